@@ -209,11 +209,11 @@ export interface ConfigFacts {
  * becomes 1 and an Adam row of 3 becomes 0 (the trainer would refuse them at its first step).
  * Gives a new record; fields the record lacks stay absent.
  */
-export function machineRows<R extends { mag?: unknown; adamRow?: unknown }>(rec: R): R {
-  if (MACHINE.vpu) return { ...rec };
-  const out = { ...rec };
-  if ('mag' in out && (num(out.mag) === 3 || num(out.mag) === 5)) (out as { mag: unknown }).mag = 1;
-  if ('adamRow' in out && num(out.adamRow) === 3) (out as { adamRow: unknown }).adamRow = 0;
+export function machineRows<R extends object>(rec: R): R {
+  const out = { ...rec } as R & { mag?: unknown; adamRow?: unknown };
+  if (MACHINE.vpu) return out;
+  if ('mag' in out && (num(out.mag) === 3 || num(out.mag) === 5)) out.mag = 1;
+  if ('adamRow' in out && num(out.adamRow) === 3) out.adamRow = 0;
   return out;
 }
 
