@@ -76,7 +76,7 @@ const COLUMNS: Record<string, keyof StepRow> = {
 };
 const NUMERIC: NumField[] = ['a', 'g', 'c', 'r', 't', 'w', 'tps', 'gf', 'p', 'le', 'cr', 'lt'];
 
-const LEADING_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?/;
+const INFINITY_WORD = /^[+-]?Infinity/;
 const ALL_DIGITS = /^\d+$/;
 const WORD_STEP = /(?:^|\s)step(?:\s|$)/i;
 const WORD_LOSS = /(?:^|\s)loss(?:\s|$)/i;
@@ -102,8 +102,9 @@ const FACTS: [RegExp, (m: RegExpMatchArray, f: LogFacts) => void][] = [
  *  does not begin with one ("nan", "inf" and "-" included). */
 function num(field: string | undefined): number {
   if (field === undefined) return NaN;
-  const m = LEADING_NUMBER.exec(field);
-  return m ? Number(m[0]) : NaN;
+  // parseFloat reads exactly the leading decimal number, but also the word "Infinity".
+  const v = parseFloat(field);
+  return v === Infinity || v === -Infinity ? (INFINITY_WORD.test(field) ? NaN : v) : v;
 }
 
 function isHeader(line: string): boolean {
