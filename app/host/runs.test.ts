@@ -39,7 +39,7 @@ function put(rel: string, data: string | Buffer, mtimeMs?: number): void {
 }
 const marker = (v: number, len = 8) => { const b = Buffer.alloc(8); b.writeDoubleLE(v, 0); return b.subarray(0, len); };
 
-interface Event { kind: string; rec: { id: number; stream?: string; line?: string; code?: number; label?: string; cmd?: string; args?: string[] } }
+interface Event { kind: string; at?: number; rec: { id: number; stream?: string; line?: string; code?: number; label?: string; cmd?: string; args?: string[] } }
 let events: Event[] = [];
 
 /** A fake desktop shell that answers message boxes from a script and records what was asked. */
@@ -73,7 +73,7 @@ beforeEach(() => {
   fs.mkdirSync(W('models'));
   HOST.workspace = ws;
   events = [];
-  setEventSink((kind, rec) => events.push({ kind, rec: rec as Event['rec'] }));
+  setEventSink((kind, rec) => events.push({ kind, rec: rec as Event['rec'], at: Date.now() }));
   ENDED.clear();
   registerRuns();
 });
@@ -391,6 +391,7 @@ describe('status without a live record', () => {
 // ---------------------------------------------------------------------------------------------
 
 describe('following a log', () => {
+  const plain = (e: Event | undefined) => e && { kind: e.kind, rec: e.rec };
   const lines = (id: number, stream = 'out') => events.filter((e) => e.kind === 'line' && e.rec.id === id && e.rec.stream === stream).map((e) => e.rec.line);
 
   test('interval rule', () => {
@@ -401,7 +402,7 @@ describe('following a log', () => {
 
   test('waits for the file once, then sends only complete lines, whole characters, and restarts after a truncation', async () => {
     const id: number = await op('tailStart', { file: 'run_f.log', intervalMs: 100 });
-    assert.deepEqual(events[0], { kind: 'start', rec: { id, label: 'follow run_f.log', cmd: 'tail', args: [W('run_f.log')] } });
+    assert.deepEqual(plain(events[0]), { kind: 'start', rec: { id, label: 'follow run_f.log', cmd: 'tail', args: [W('run_f.log')] } });
     assert.deepEqual(lines(id, 'err'), ['waiting for run_f.log to appear…']);
     await sleep(1100);
     assert.deepEqual(lines(id, 'err'), ['waiting for run_f.log to appear…'], 'announced once per absence');
@@ -424,7 +425,7 @@ describe('following a log', () => {
     assert.equal(lines(id, 'err')[2], 'waiting for run_f.log to appear…');
 
     assert.deepEqual(await op('tailStop', { id }), { ok: true });
-    assert.deepEqual(events.at(-1), { kind: 'end', rec: { id, code: 0 } });
+    assert.deepEqual(plain(events.at(-1)), { kind: 'end', rec: { id, code: 0 } });
     const n = events.length;
     fs.writeFileSync(W('run_f.log'), 'late\n');
     await sleep(1100);
@@ -485,15 +486,17 @@ describe('a run end to end with a stand-in trainer', { skip: !posix }, () => {
     const id: number = await op('tailStart', { file: 'run_m.log', intervalMs: 500 });
     const outLines = () => events.filter((e) => e.kind === 'line' && e.rec.id === id && e.rec.stream === 'out');
     await until(() => outLines().some((e) => e.rec.line === '7 3.3000'), 10_000, 'the trainer\'s last row');
-    const batches = new Set(outLines().map((e) => events.indexOf(e))).size;
-    assert.ok(batches >= 10);
+    // Lines came in at several looks, half a second apart, not all at the end.
+    const times = outLines().map((e) => e.at!);
+    const looks = times.filter((t, i) => i === 0 || t - times[i - 1] >= 300).length;
+    assert.ok(looks >= 3, `lines arrived at ${looks} looks`);
     const text = outLines().map((e) => e.rec.line);
     assert.equal(text[0], `stand-in trainer pid ${rec.pid}`);
     assert.equal(text[1], `env PYTHONUNBUFFERED=1 OMP_NUM_THREADS=${os.cpus().length > 2 ? os.cpus().length - 1 : ''}`);
     assert.ok(!text.includes('the previous run'), 'the new run owns its log from its first line');
     assert.ok(text.includes('checkpoint at step 150.5 · 4 spans'));
     assert.deepEqual(await op('tailStop', { id }), { ok: true });
-    assert.deepEqual(events.filter((e) => e.kind === 'end'), [{ kind: 'end', rec: { id, code: 0 } }]);
+    assert.deepEqual(events.filter((e) => e.kind === 'end').map((e) => e.rec), [{ id, code: 0 }]);
 
     const stop = await op('stopTraining', {});
     assert.deepEqual(stop, {
