@@ -180,6 +180,40 @@ describe('the page without the host', () => {
     }
   });
 
+  test('right to left, the frame turns over while code and the machine facts stay left to right', async () => {
+    await page.evaluate(() => {
+      document.documentElement.setAttribute('dir', 'rtl');
+      const pre = document.createElement('pre');
+      pre.id = 'probe-pre';
+      document.getElementById('main')!.append(pre);
+    });
+    const look = await page.evaluate(() => {
+      const cs = (sel: string) => getComputedStyle(document.querySelector(sel)!);
+      const side = cs('aside.side');
+      return {
+        border: [side.borderLeftWidth, side.borderRightWidth],
+        nav: cs('.nav').textAlign,
+        pre: [cs('#probe-pre').direction, cs('#probe-pre').unicodeBidi],
+        machBidi: cs('#sfmach > div').unicodeBidi,
+      };
+    });
+    await page.evaluate(() => { document.documentElement.removeAttribute('dir'); document.getElementById('probe-pre')!.remove(); });
+    assert.deepEqual(look.border, ['1px', '0px']);
+    assert.equal(look.nav, 'right');
+    assert.deepEqual(look.pre, ['ltr', 'isolate']);
+    assert.equal(look.machBidi, 'plaintext');
+    const range = await page.evaluate(() => {
+      document.documentElement.setAttribute('dir', 'rtl');
+      const el = document.querySelector('#sfmach > div')!;
+      const r = document.createRange();
+      r.selectNodeContents(el);
+      const left = r.getBoundingClientRect().left - el.getBoundingClientRect().left;
+      document.documentElement.removeAttribute('dir');
+      return Math.round(left);
+    });
+    assert.equal(range, 0, 'the machine line aligns to its own start');
+  });
+
   test('data-go buttons switch the view; a click anywhere or Escape closes the card menu', async () => {
     await page.click('#navbox [data-v="home"]');
     await page.click('#main [data-go="settings"]');
