@@ -150,9 +150,9 @@ describe('the page without the host', () => {
       "base-uri 'none'", "form-action 'none'",
     ].join('; '));
     assert.equal(await page.title(), 'Orvan Trainer');
-    assert.deepEqual(await page.evaluate(() => [document.documentElement.lang, document.documentElement.getAttribute('dir')]), ['en', null]);
-    // navbox sits between the brand and the footer, so the language picker can go right after it.
-    assert.deepEqual(await page.$$eval('aside.side > *', (els) => els.map((e) => e.id || e.className)), ['brand', 'navbox', 'sfoot']);
+    assert.deepEqual(await page.evaluate(() => [document.documentElement.lang, document.documentElement.getAttribute('dir')]), ['en', 'ltr'], 'English, left to right, as the language layer sets it');
+    // navbox sits between the brand and the footer, and the language picker goes right after it.
+    assert.deepEqual(await page.$$eval('aside.side > *', (els) => els.map((e) => e.id || e.className)), ['brand', 'navbox', 'langbox', 'sfoot']);
     assert.equal(await page.$eval('.brand img', (img) => (img as HTMLImageElement).naturalWidth > 0), true, 'the mark picture loads');
     assert.equal(await text(page, '.bname'), 'Orvan Trainer');
     assert.equal(await text(page, '.bsub'), 'native build');
