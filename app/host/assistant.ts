@@ -94,7 +94,9 @@ export function attempt(command: string, args: string[], prompt: string, platfor
     const finish = (r: Attempt): void => {
       if (done) return;
       done = true;
-      if (cwd !== os.tmpdir()) fs.rm(cwd, { recursive: true, force: true }, () => {});
+      if (cwd !== os.tmpdir()) {
+        try { fs.rmSync(cwd, { recursive: true, force: true }); } catch { /* a leftover empty folder in the temporary folder */ }
+      }
       resolve(r);
     };
     let child: ChildProcess;
