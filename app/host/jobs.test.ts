@@ -4,8 +4,9 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { recorder, standin, tempDir, type Event, type Plan, type Recorder } from '../../test/fixtures/jobs/lay.ts';
 import {
-  build, buildArgs, compile, generate, lineCutter, refusalScanner, runExe, runJob, runTool, scoreEnv, stop, train,
+  build, buildArgs, compile, generate, lineCutter, refusalScanner, registerJobs, runExe, runJob, runTool, scoreEnv, stop, train,
 } from './jobs.ts';
+import { clearOps, handlerFor } from './ops.ts';
 import { JOBS } from './jobtable.ts';
 import { HOST, setEventSink } from './state.ts';
 import { OUTSIDE } from './workspace.ts';
@@ -295,6 +296,24 @@ describe('translate', () => {
     assert.equal(JOBS.size, jobs);
   });
 
+  test('an interpreter that cannot start leaves an empty C file and one end', async () => {
+    translator({ pieces: [{ t: 'int a;\n' }] });
+    const interpreter = path.join(HOST.resources, 'python', 'bin', 'python3');
+    fs.chmodSync(interpreter, 0o644);
+    try {
+      const id = compile({ longFile: 'train_tx.velk', out: 'tx_m.c' });
+      const evs = await rec.ended(id);
+      await new Promise((r) => setTimeout(r, 50));
+      assert.deepEqual(kinds(rec.of(id)), ['start', 'end']);
+      assert.equal(endOf(evs).code, -1);
+      assert.match(String(endOf(evs).error), /EACCES/);
+      assert.equal(fs.readFileSync(cFile(), 'utf8'), '');
+      assert.ok(!JOBS.has(id));
+    } finally {
+      fs.chmodSync(interpreter, 0o755);
+    }
+  });
+
   test('names outside the workspace are refused; option-like names arrive as absolute paths', async () => {
     translator({ echo: true });
     assert.throws(() => compile({ longFile: '../x.velk', out: 'tx_m.c' }), { message: `${OUTSIDE}../x.velk` });
@@ -329,4 +348,14 @@ describe('build', () => {
       delete process.env.ORVAN_GCC;
     }
   });
+});
+
+test('the steps answer through the operation table', async () => {
+  registerJobs();
+  try {
+    for (const name of ['generate', 'compile', 'build', 'train', 'stop']) assert.ok(handlerFor(name), name);
+    assert.deepEqual(await handlerFor('stop')!({ id: 424242 }), { ok: false, reason: 'no such job' });
+  } finally {
+    clearOps();
+  }
 });

@@ -248,6 +248,13 @@ export function refusalScanner(): { push(b: Buffer): void; end(): void; readonly
   };
 }
 
+/** Calls `then` once the file is closed, whether it finished or failed. */
+function whenClosed(file: fs.WriteStream, then: () => void): void {
+  if (file.closed) { then(); return; }
+  file.once('close', then);
+  if (!file.destroyed) file.end();
+}
+
 function missingTranslator(searched: number): number {
   const id = nextJobId();
   emit('start', { id, label: 'translate', cmd: 'translator', args: [] } satisfies JobStart);
@@ -286,7 +293,7 @@ export function compile(req: { longFile?: unknown; out?: unknown }): number {
     if (over) return;
     over = true;
     JOBS.delete(id);
-    file.end(() => emit('end', { id, code: -1, error } satisfies JobEnd));
+    whenClosed(file, () => emit('end', { id, code: -1, error } satisfies JobEnd));
   };
   if (!child) {
     process.nextTick(failed, started.error ?? 'the translator could not be started');
@@ -336,8 +343,7 @@ export function compile(req: { longFile?: unknown; out?: unknown }): number {
       }
       emit('end', { id, code: endCode } satisfies JobEnd);
     };
-    if (file.closed || file.destroyed) finished();
-    else file.end(() => finished());
+    whenClosed(file, finished);
   });
   return id;
 }

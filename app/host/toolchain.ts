@@ -269,7 +269,7 @@ export async function machineFacts(): Promise<MachineFacts> {
     python: { path: py.exe, bundled: py.bundled },
     compiler: compiler(place),
     workspace: HOST.workspace,
-    cpus: cpus.length,
+    cpus: cpus.length || os.availableParallelism(),
     cpuModel: cpus[0]?.model?.trim() || 'unknown',
     ramBytes: os.totalmem(),
     vpu,
