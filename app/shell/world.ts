@@ -304,7 +304,10 @@ interface BoxSpec { type?: string; title?: string; message: string; detail?: str
     if (document.documentElement) show(); else document.addEventListener('DOMContentLoaded', show, { once: true });
   };
   /** For the host's own checks: what boxes are shown now (never reachable from the page's world). */
-  w.__orvanBoxes = () => boxes.map((b) => ({ id: b.id, message: b.spec.message, detail: b.spec.detail ?? '', buttons: b.spec.buttons }));
+  w.__orvanBoxes = () => boxes.map((b) => ({
+    id: b.id, title: b.spec.title ?? '', message: b.spec.message, detail: b.spec.detail ?? '', buttons: b.spec.buttons,
+    at: [...b.veil.querySelectorAll('button')].map((el) => { const r = el.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; }),
+  }));
 
   const markSpell = () => document.documentElement?.setAttribute('spellcheck', 'false');
   if (document.documentElement) markSpell(); else document.addEventListener('DOMContentLoaded', markSpell, { once: true });
