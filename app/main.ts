@@ -19,6 +19,7 @@ import { CSP } from './host/csp.ts';
 import { runWindowsClosed } from './host/lifecycle.ts';
 import { startShell, type ScriptedAnswer, type Shell } from './shell/shell.ts';
 import { systemLanguage } from './shell/browser.ts';
+import { describeMissing, missingNeeds } from './shell/needs.ts';
 
 export interface TestStart {
   /** A headless browser: no window on screen, nothing from the system's pickers or openers. */
@@ -133,6 +134,14 @@ export async function startHost(opts: { test?: TestStart; argv?: string[]; env?:
 
   // When the shell is ready.
   const distFile = (name: string) => fs.readFileSync(path.join(where.dist, name), 'utf8');
+  if (!test) {
+    const missing = missingNeeds({ env, resources: HOST.resources, appData: HOST.appData });
+    if (missing.length) process.stderr.write(describeMissing(missing) + '\n');
+    if (missing.some((m) => m.fatal)) {
+      process.off('uncaughtException', uncaught);
+      throw new Error('no browser to draw the window');
+    }
+  }
   // The script set is in the workspace before the page can ask for machine facts.
   stageQuietly();
   try {
