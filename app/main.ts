@@ -51,6 +51,26 @@ function uncaught(err: unknown): void {
   } catch { /* the box is best effort; the log has it */ }
 }
 
+/** One application per data folder: two would fight over the browser profile and the settings. */
+function holdInstance(appData: string): boolean {
+  const lock = path.join(appData, 'instance.lock');
+  fs.mkdirSync(appData, { recursive: true });
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      fs.writeFileSync(lock, String(process.pid), { flag: 'wx' });
+      process.on('exit', () => { try { fs.unlinkSync(lock); } catch { /* already gone */ } });
+      return true;
+    } catch {
+      const pid = Number(fs.readFileSync(lock, 'utf8'));
+      let alive = false;
+      try { process.kill(pid, 0); alive = pid > 0; } catch (e) { alive = (e as NodeJS.ErrnoException).code === 'EPERM'; }
+      if (alive) return false;
+      try { fs.unlinkSync(lock); } catch { /* another start took it */ }
+    }
+  }
+  return false;
+}
+
 /**
  * Starts the host. Without `test` it is the application itself: the real application data folder,
  * the default workspace and a window on screen. `test` is reachable only from code.
@@ -135,6 +155,11 @@ export async function startHost(opts: { test?: TestStart; argv?: string[]; env?:
   // When the shell is ready.
   const distFile = (name: string) => fs.readFileSync(path.join(where.dist, name), 'utf8');
   if (!test) {
+    if (!holdInstance(HOST.appData)) {
+      process.stderr.write('Orvan Trainer is already running with this application data folder.\n');
+      process.off('uncaughtException', uncaught);
+      throw new Error('already running');
+    }
     const missing = missingNeeds({ env, resources: HOST.resources, appData: HOST.appData });
     if (missing.length) process.stderr.write(describeMissing(missing) + '\n');
     if (missing.some((m) => m.fatal)) {
@@ -160,7 +185,8 @@ export async function startHost(opts: { test?: TestStart; argv?: string[]; env?:
       notice: (name, arg) => { if (name === 'setLang' && langNotice(arg) && shell?.hasWindow()) rebuildMenu(); },
       menuAction: (a) => { menuAction(a).catch(uncaught); },
       quitRequest: () => { void requestQuit(); },
-      closeRequest: () => { void windowGone(); },
+      // With no dock to bring a window back from, closing the window is the way out (through the guard).
+      closeRequest: () => { void shell?.close().then(windowGone); },
       windowLost: () => { void windowGone(); },
     });
   } catch (err) {
@@ -175,7 +201,6 @@ export async function startHost(opts: { test?: TestStart; argv?: string[]; env?:
   async function windowGone(): Promise<void> {
     if (quitting) return;
     runWindowsClosed();
-    if (process.platform === 'darwin' && shell?.hasWindow()) return;
     const ok = await requestQuit();
     // Jobs kept running: the window they belong to comes back.
     if (!ok && shell && !shell.hasWindow()) { await shell.createWindow(); rebuildMenu(); }
