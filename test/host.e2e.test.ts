@@ -123,7 +123,8 @@ describe('the host with its window', () => {
     await page.click('#file');
     await page.click('#blank', { button: 'middle' });
     await page.evaluate(() => { location.href = 'https://example.com/away'; });
-    await sleep(200);
+    await until('the hand-overs', () => h.shell!.external.length >= 3);
+    await sleep(150);
     assert.deepEqual(h.shell!.external, ['https://example.com/docs', 'https://example.org/a?b=1&c=2', 'https://example.org/a?b=1&c=2']);
     assert.equal((await h.shell!.browser()!.pages()).length, pagesBefore);
     assert.equal(page.url(), ORIGIN + '/index.html', 'navigation away is prevented');
