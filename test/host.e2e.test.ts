@@ -47,6 +47,7 @@ describe('the host with its window', () => {
     for (const j of JOBS.values()) j.child.kill();
     JOBS.clear();
     await h?.quit();
+    for (const d of [appData, workspace]) fs.rmSync(d, { recursive: true, force: true });
   });
 
   it('hands the page `orvan` with exactly the members of the table, frozen', async () => {

@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,6 +15,8 @@ const entries = (log: string) => log.split('\n').filter((l) => ENTRY.test(l));
 
 test('the handler wrapper: answers asynchronously, logs each raise once, never an ok-false answer', async () => {
   HOST.appData = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-ad-'));
+  const made = HOST.appData;
+  after(() => fs.rmSync(made, { recursive: true, force: true }));
   const log = () => { try { return fs.readFileSync(path.join(HOST.appData, 'main-errors.log'), 'utf8'); } catch { return ''; } };
   clearOps();
   registerOp('list', () => [1, 2]);

@@ -1,11 +1,13 @@
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { readPickedCompiler, readTranslatorOverride, settingsLoad, settingsSave, writePickedCompiler, type SaveIo } from './settings.ts';
 
-const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-ad-'));
+const made: string[] = [];
+after(() => { for (const d of made) fs.rmSync(d, { recursive: true, force: true }); });
+const tmp = () => { const d = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-ad-')); made.push(d); return d; };
 
 test('settingsSave refuses what is not an object, and anything over 65,536 bytes', () => {
   const ad = tmp();

@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -7,7 +7,9 @@ import { HOST, setPlatform, type Platform } from './state.ts';
 import { OUTSIDE, chooseWorkspace, defaultWorkspace, listFiles, readFile, resolveIn, revealPath, stageScripts, writeFile } from './workspace.ts';
 import { intervalOr, limitOr } from './limits.ts';
 
-const tmp = (name: string) => fs.mkdtempSync(path.join(os.tmpdir(), `orvan-${name}-`));
+const made: string[] = [];
+after(() => { for (const d of made) fs.rmSync(d, { recursive: true, force: true }); });
+const tmp = (name: string) => { const d = fs.mkdtempSync(path.join(os.tmpdir(), `orvan-${name}-`)); made.push(d); return d; };
 
 test('confinement: what is inside is resolved, what leaves is refused with the path as sent', () => {
   const P = path.posix, W = path.win32;

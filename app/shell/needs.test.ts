@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,6 +9,7 @@ test('start-up names each missing piece and how to install it', () => {
   const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-path-'));
   const full = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-path-'));
   for (const n of ['python3', 'gcc']) { fs.writeFileSync(path.join(full, n), '#!/bin/sh\n'); fs.chmodSync(path.join(full, n), 0o755); }
+  after(() => { for (const d of [empty, full]) fs.rmSync(d, { recursive: true, force: true }); });
   const base = { resources: empty, appData: empty, plat: 'linux' as const };
 
   const none = missingNeeds({ ...base, env: { PATH: empty }, browser: null });
