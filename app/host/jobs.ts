@@ -1,0 +1,384 @@
+// The job runner: every program the host runs for the window's work (toolchain steps, tool scripts,
+// built programs) is one child process under one job id, whose output reaches the window line by
+// line as it arrives and whose end is reported with its exit code. And the toolchain steps that
+// turn the window's argument line into a native trainer: generate, translate (compile) and build.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
+import { JOBS, nextJobId } from './jobtable.ts';
+import { registerOps } from './ops.ts';
+import { emit, HOST } from './state.ts';
+import { compiler, GENERATOR, programSuffix, pythonExe, resolveTranslator } from './toolchain.ts';
+import { resolveIn } from './workspace.ts';
+
+export interface JobStart { id: number; label: string; cmd: string; args: string[] }
+export interface JobLine { id: number; stream: 'out' | 'err'; line: string }
+export interface JobEnd { id: number; code: number | null; error?: string }
+export interface ToolResult { code: number | null; out: string; err: string }
+
+export interface JobOptions {
+  cmd: string;
+  args: string[];
+  /** The workspace when missing. */
+  cwd?: string;
+  label: string;
+  env?: Record<string, string>;
+  onEnd?: (code: number | null, out: string, err: string) => void;
+}
+
+/** The host's environment, then what makes the interpreter write every line at once and in UTF-8, then the job's own. */
+export function jobEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  return { ...process.env, PYTHONUNBUFFERED: '1', PYTHONIOENCODING: 'utf-8', ...extra };
+}
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * Cuts a stream's text into lines as pieces arrive. The bytes are decoded by one streaming
+ * decoder per stream, so a character whose bytes are split between two reads arrives whole.
+ * A line ends at LF, with a CR just before it dropped; a lone CR does not end a line.
+ */
+export interface LineCutter {
+  /** Decodes one piece, sends its complete lines, answers the decoded text. */
+  push(b: Buffer): string;
+  /** Flushes the decoder: answers what the flush decoded and the unfinished last line (possibly empty). */
+  end(): { text: string; last: string };
+}
+
+export function lineCutter(onLine: (line: string) => void): LineCutter {
+  const dec = new StringDecoder('utf8');
+  let pending = '';
+  const cut = (text: string): void => {
+    pending += text;
+    let nl = pending.indexOf('\n');
+    while (nl >= 0) {
+      const line = pending.slice(0, nl);
+      onLine(line.endsWith('\r') ? line.slice(0, -1) : line);
+      pending = pending.slice(nl + 1);
+      nl = pending.indexOf('\n');
+    }
+  };
+  return {
+    push(b) { const text = dec.write(b); cut(text); return text; },
+    end() {
+      const text = dec.end();
+      cut(text);
+      const last = pending;
+      pending = '';
+      return { text, last };
+    },
+  };
+}
+
+/** Starts a program that may be refused by the system at once (a batch file, a bad argument). */
+function startChild(cmd: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): { child?: ChildProcess; error?: string } {
+  try {
+    return { child: spawn(cmd, args, { cwd, env, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] }) };
+  } catch (err) {
+    return { error: message(err) };
+  }
+}
+
+/** Starts a job; its JobStart is sent before the id is answered, everything else later. */
+export function runJob(opts: JobOptions): number {
+  const id = nextJobId();
+  const cwd = opts.cwd ?? HOST.workspace;
+  const started = startChild(opts.cmd, opts.args, cwd, jobEnv(opts.env));
+  const child = started.child;
+  if (child) JOBS.set(id, { id, label: opts.label, child });
+  emit('start', { id, label: opts.label, cmd: opts.cmd, args: opts.args } satisfies JobStart);
+
+  let over = false;
+  const callEnd = (code: number | null, out: string, err: string): void => {
+    try { opts.onEnd?.(code, out, err); } catch { /* the job's events are already sent */ }
+  };
+  const failed = (error: string): void => {
+    if (over) return;
+    over = true;
+    JOBS.delete(id);
+    emit('end', { id, code: -1, error } satisfies JobEnd);
+    callEnd(-1, '', '');
+  };
+  if (!child) {
+    // Refused before it began: end as an asynchronous start failure would, after the id is answered.
+    process.nextTick(failed, started.error ?? 'the program could not be started');
+    return id;
+  }
+
+  let out = '';
+  let err = '';
+  const outCut = lineCutter((line) => emit('line', { id, stream: 'out', line } satisfies JobLine));
+  const errCut = lineCutter((line) => emit('line', { id, stream: 'err', line } satisfies JobLine));
+  child.stdout?.on('data', (b: Buffer) => { out += outCut.push(b); });
+  child.stderr?.on('data', (b: Buffer) => { err += errCut.push(b); });
+  child.on('error', (e) => {
+    // Only a start failure ends the job here; a failed kill of a running child does not.
+    if (child.pid === undefined) failed(e.message);
+  });
+  child.on('close', (code) => {
+    if (over) return;
+    over = true;
+    const o = outCut.end();
+    const e = errCut.end();
+    out += o.text;
+    err += e.text;
+    if (o.last !== '') emit('line', { id, stream: 'out', line: o.last } satisfies JobLine);
+    if (e.last !== '') emit('line', { id, stream: 'err', line: e.last } satisfies JobLine);
+    JOBS.delete(id);
+    emit('end', { id, code } satisfies JobEnd);
+    callEnd(code, out, err);
+  });
+  return id;
+}
+
+/** A tool script of the workspace run by the interpreter; settles with its whole output when it ends. */
+export function runTool(script: string, args: unknown[], label: string): Promise<ToolResult> {
+  return new Promise((resolve) => {
+    runJob({
+      cmd: pythonExe().exe,
+      args: [path.join(HOST.workspace, script), ...args.map(String)],
+      label,
+      onEnd: (code, out, err) => resolve({ code, out, err }),
+    });
+  });
+}
+
+/** A built program of the workspace, named without its platform suffix, run with no arguments. */
+export function runExe(exe: string, label: string): Promise<ToolResult> {
+  const file = String(exe) + programSuffix();
+  const abs = resolveIn(file);
+  if (!fs.existsSync(abs)) {
+    return Promise.resolve({ code: -1, out: '', err: `the program ${file} is not in the workspace; build it first` });
+  }
+  return new Promise((resolve) => {
+    runJob({ cmd: abs, args: [], label, onEnd: (code, out, err) => resolve({ code, out, err }) });
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Generate
+
+const SCORE_ENV = ['ORVAN_SCORE_WINDOWS', 'ORVAN_SCORE_FILE'] as const;
+const SCORE_ENV_LIMIT = 600;
+
+/** Only the score settings pass, as text, and only when short; every other entry is dropped. */
+export function scoreEnv(env: unknown): Record<string, string> {
+  const picked: Record<string, string> = {};
+  if (!env || typeof env !== 'object') return picked;
+  for (const name of SCORE_ENV) {
+    if (!Object.prototype.hasOwnProperty.call(env, name)) continue;
+    const v = (env as Record<string, unknown>)[name];
+    if (v == null) continue;
+    const text = String(v);
+    if (text.length < SCORE_ENV_LIMIT) picked[name] = text;
+  }
+  return picked;
+}
+
+export function generate(req: { args?: unknown; env?: unknown }): number {
+  if (!Array.isArray(req?.args)) throw new Error('generate needs its arguments as a list');
+  return runJob({
+    cmd: pythonExe().exe,
+    args: [path.join(HOST.workspace, GENERATOR), ...req.args.map(String)],
+    label: 'gen_tx2',
+    env: scoreEnv(req.env),
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Translate
+
+/** Where a refusal line may begin: it is looked for only at line starts within the first bytes. */
+export const REFUSAL_WINDOW = 4096;
+const REFUSAL_MARK = Buffer.from('REJECTED');
+/** A refusal line longer than this is cut; the C file holds it whole in any case. */
+const REFUSAL_LINE_MAX = 64 * 1024;
+
+/**
+ * Finds a line beginning "REJECTED" whose start lies within the first 4,096 bytes of the
+ * translator's output, however the output was cut into pieces: a refusal line split between two
+ * reads, or inside a first piece larger than the window, is still found. A line first printed
+ * after those bytes is C, not a refusal.
+ */
+export function refusalScanner(): { push(b: Buffer): void; end(): void; readonly refusal: string | null } {
+  let head = Buffer.alloc(0);
+  let at = 0; // start of the line under examination
+  let state: 'looking' | 'found' | 'clear' = 'looking';
+  let refusal: string | null = null;
+  const take = (endAt: number): void => {
+    let line = head.subarray(at, endAt).toString('utf8');
+    if (line.endsWith('\r')) line = line.slice(0, -1);
+    refusal = line;
+    state = 'found';
+    head = Buffer.alloc(0);
+  };
+  const examine = (final: boolean): void => {
+    while (state === 'looking') {
+      if (at >= REFUSAL_WINDOW) { state = 'clear'; break; }
+      const have = Math.min(head.length - at, REFUSAL_MARK.length);
+      const matches = head.subarray(at, at + have).equals(REFUSAL_MARK.subarray(0, have));
+      if (matches && have === REFUSAL_MARK.length) {
+        const nl = head.indexOf(10, at);
+        if (nl >= 0) take(nl);
+        else if (head.length - at >= REFUSAL_LINE_MAX) take(at + REFUSAL_LINE_MAX);
+        else if (final) take(head.length);
+        break;
+      }
+      if (matches && !final) break; // too few bytes yet to tell
+      const nl = head.indexOf(10, at);
+      if (nl >= 0) { at = nl + 1; continue; }
+      // No line end yet: the next line starts past everything seen so far.
+      if (final || head.length >= REFUSAL_WINDOW) state = 'clear';
+      break;
+    }
+    if (state === 'clear') head = Buffer.alloc(0);
+  };
+  return {
+    push(b) {
+      if (state !== 'looking') return;
+      head = Buffer.concat([head, b]);
+      examine(false);
+    },
+    end() { if (state === 'looking') examine(true); },
+    get refusal() { return refusal; },
+  };
+}
+
+/** Calls `then` once the file is closed, whether it finished or failed. */
+function whenClosed(file: fs.WriteStream, then: () => void): void {
+  if (file.closed) { then(); return; }
+  file.once('close', then);
+  if (!file.destroyed) file.end();
+}
+
+function missingTranslator(searched: number): number {
+  const id = nextJobId();
+  emit('start', { id, label: 'translate', cmd: 'translator', args: [] } satisfies JobStart);
+  emit('line', { id, stream: 'err', line: `Translator script not found. Looked in ${searched} places.` } satisfies JobLine);
+  emit('end', { id, code: -1, error: 'translator script not found' } satisfies JobEnd);
+  return id;
+}
+
+export function compile(req: { longFile?: unknown; out?: unknown }): number {
+  const longAbs = resolveIn(req?.longFile);
+  const outName = req?.out == null ? '' : String(req.out);
+  const outAbs = resolveIn(outName);
+  // No stale C file may outlive a failed translation, even when the translator is missing.
+  fs.rmSync(outAbs, { force: true });
+  const xlat = resolveTranslator();
+  if (!xlat.found) return missingTranslator(xlat.searched.length);
+
+  const id = nextJobId();
+  const cmd = pythonExe().exe;
+  const args = [xlat.path, longAbs];
+  const fd = fs.openSync(outAbs, 'w');
+  const file = fs.createWriteStream('', { fd });
+  let writeError: string | null = null;
+  file.on('error', (e) => {
+    writeError = e.message;
+    child?.stdout?.resume();
+  });
+
+  const started = startChild(cmd, args, HOST.workspace, jobEnv());
+  const child = started.child;
+  if (child) JOBS.set(id, { id, label: 'translate', child });
+  emit('start', { id, label: 'translate', cmd, args } satisfies JobStart);
+
+  let over = false;
+  const failed = (error: string): void => {
+    if (over) return;
+    over = true;
+    JOBS.delete(id);
+    whenClosed(file, () => emit('end', { id, code: -1, error } satisfies JobEnd));
+  };
+  if (!child) {
+    process.nextTick(failed, started.error ?? 'the translator could not be started');
+    return id;
+  }
+
+  let bytes = 0;
+  const scan = refusalScanner();
+  const errDec = new StringDecoder('utf8');
+  let errText = '';
+  child.stdout?.on('data', (b: Buffer) => {
+    bytes += b.length;
+    scan.push(b);
+    if (writeError !== null) return;
+    // Tens of thousands of lines of C: hold the pipe while the disk catches up.
+    if (!file.write(b)) {
+      child.stdout?.pause();
+      file.once('drain', () => child.stdout?.resume());
+    }
+  });
+  child.stderr?.on('data', (b: Buffer) => { errText += errDec.write(b); });
+  child.on('error', (e) => { if (child.pid === undefined) failed(e.message); });
+  child.on('close', (code) => {
+    if (over) return;
+    over = true;
+    scan.end();
+    errText += errDec.end();
+    const finished = (): void => {
+      JOBS.delete(id);
+      const refusal = scan.refusal;
+      const line = (stream: 'out' | 'err', text: string): void => emit('line', { id, stream, line: text } satisfies JobLine);
+      let endCode = code;
+      if (refusal !== null) {
+        line('err', refusal);
+        fs.rmSync(outAbs, { force: true });
+        endCode = 1;
+      } else if (writeError !== null) {
+        // A C file that could not be written whole must not pass for a translation.
+        line('err', `could not write ${outName}: ${writeError}`);
+        if (endCode === 0) endCode = 1;
+      } else if (code === 0) {
+        line('out', `Translator wrote ${outName} — ${bytes.toLocaleString()} bytes of C`);
+      }
+      for (const l of errText.split('\n')) {
+        const text = l.endsWith('\r') ? l.slice(0, -1) : l;
+        if (text.trim() !== '') line('err', text);
+      }
+      emit('end', { id, code: endCode } satisfies JobEnd);
+    };
+    whenClosed(file, finished);
+  });
+  return id;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Build, attached trainer, stop
+
+/** The compiler's arguments; workspace files reach it as absolute paths, never read as options. */
+export function buildArgs(cFileAbs: string, outAbs: string, omp: string[], platform: NodeJS.Platform = process.platform): string[] {
+  return [
+    '-O2', '-ffp-contract=off', ...omp,
+    ...(platform === 'win32' ? ['-static'] : []),
+    '-o', outAbs + programSuffix(platform), cFileAbs, '-lm',
+  ];
+}
+
+export function build(req: { cFile?: unknown; out?: unknown }): number {
+  const cAbs = resolveIn(req?.cFile);
+  const outAbs = resolveIn(req?.out);
+  const cc = compiler();
+  return runJob({ cmd: cc.cc, args: buildArgs(cAbs, outAbs, cc.omp), label: cc.cc });
+}
+
+export function train(req: { exe?: unknown }): number {
+  const abs = resolveIn((req?.exe == null ? '' : String(req.exe)) + programSuffix());
+  return runJob({ cmd: abs, args: [], label: 'train' });
+}
+
+export function stop(req: { id?: unknown }): { ok: true } | { ok: false; reason: string } {
+  const job = JOBS.get(Number(req?.id));
+  if (!job) return { ok: false, reason: 'no such job' };
+  job.child.kill();
+  return { ok: true };
+}
+
+export function registerJobs(): void {
+  registerOps({ generate, compile, build, train, stop });
+}

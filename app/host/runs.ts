@@ -1,0 +1,696 @@
+// Training runs: the trainer runs detached from the host for hours or days and writes its own log
+// in the workspace. The host starts it, writes down what it started (the run record), answers whether
+// anything trains (also runs it did not start, from a log that still grows), stops it and checks the
+// weight spans afterwards, and follows any growing log by polling it.
+
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { HOST, emit, platform } from './state.ts';
+import { registerOps } from './ops.ts';
+import { resolveIn } from './workspace.ts';
+import { programSuffix } from './toolchain.ts';
+import { nextJobId, TAILS, type Follow } from './jobtable.ts';
+import { spawnText, trainerImages, TASKLIST_ARGS, PROBE_LIMIT_MS } from './counters.ts';
+
+export const RUNREC = '.running.json';
+export const MARKER = 'span_19.dat';
+const SPAN_NAME = /^span_(\d+)\.dat$/;
+const MIND = '.f64.mind';
+const BACKUP = '.before-restart.f64.mind';
+/** How long a run log may go unwritten and still count as a live run. */
+export const INFER_MS = 120_000;
+/** A log written this soon after its run was seen to end is that run's last words, not a new run. */
+export const ENDED_GRACE_MS = 2_000;
+export const STOP_WAIT_MS = 4_000;
+/** After the forced kill, how long to wait before admitting that the trainer did not stop. */
+export const KILL_WAIT_MS = 2_000;
+
+/** Log name → when the host learned that its run had ended; for the life of the host process. */
+export const ENDED = new Map<string, number>();
+
+export interface CheckpointInfo {
+  model: string; exists: boolean; mind: string | null; bytes: number | null; when: number | null;
+  spans: number; step: number | null; resumable: boolean;
+}
+export interface RunRecord { pid: number; model: string; log: string; exe: string; started: number }
+export interface InferredRun { model: string; log: string; pid: null; started: null; lastWrite: number; ageMs: number }
+export interface TrainingStatus { running: boolean; inferred: boolean; rec: RunRecord | InferredRun | null; ckpt: CheckpointInfo | null }
+export interface ShortSpan { name: string; slot: number; want: number; got: number }
+
+const ws = (): string => HOST.workspace;
+const errMessage = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+const errCode = (e: unknown): string => ((e as NodeJS.ErrnoException)?.code ?? errMessage(e));
+
+// ---------------------------------------------------------------------------------------------
+// Checkpoint facts
+
+/** The step of the last checkpoint: the marker's first 8 bytes as a little-endian double, rounded half up. */
+export function readStep(dir = path.join(ws(), 'train_data')): number | null {
+  let buf: Buffer;
+  try {
+    const fd = fs.openSync(path.join(dir, MARKER), 'r');
+    try {
+      buf = Buffer.alloc(8);
+      if (fs.readSync(fd, buf, 0, 8, 0) < 8) return null;
+    } finally { fs.closeSync(fd); }
+  } catch { return null; }
+  const v = buf.readDoubleLE(0);
+  return Number.isFinite(v) ? Math.floor(v + 0.5) : null;
+}
+
+/** Every weight span in `train_data` (span_<n>.dat, n ≥ 20), whatever model wrote it. */
+export function countSpans(dir = path.join(ws(), 'train_data')): number {
+  let names: fs.Dirent[];
+  try { names = fs.readdirSync(dir, { withFileTypes: true }); } catch { return 0; }
+  let n = 0;
+  for (const d of names) {
+    const m = SPAN_NAME.exec(d.name);
+    if (m && Number(m[1]) >= 20 && !d.isDirectory()) n += 1;
+  }
+  return n;
+}
+
+export function checkpointFor(model: unknown): CheckpointInfo {
+  const name = model == null ? '' : String(model);
+  const mindPath = resolveIn(`models/${name}${MIND}`);
+  let mind: string | null = null;
+  let bytes: number | null = null;
+  let when: number | null = null;
+  try {
+    const st = fs.statSync(mindPath);
+    if (st.isFile()) { mind = mindPath; bytes = st.size; when = st.mtimeMs; }
+  } catch { /* no packed model */ }
+  const spans = countSpans();
+  const step = readStep();
+  return { model: name, exists: mind !== null || spans > 0, mind, bytes, when, spans, step, resumable: spans > 0 };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Confirming a start, and the restart backup
+
+const group = (n: unknown): string => Number(n).toLocaleString();
+
+export function startDetail(info: CheckpointInfo, steps: unknown, now = Date.now()): string {
+  const lines: string[] = [];
+  if (info.mind && info.bytes && info.when != null) {
+    const age = Math.round((now - info.when) / 3_600_000);
+    lines.push(`Packed model  ${(info.bytes / 1e9).toFixed(2)} GB, written ${age === 0 ? 'in the last hour' : `${age} hours ago`}`);
+  }
+  if (info.spans > 0) lines.push(`Weight spans  ${info.spans} tensors on disk`);
+  if (info.step != null) lines.push(`Last marker   step ${group(info.step)}`);
+  lines.push('',
+    `Resume continues training these weights for ${group(steps)} more steps.`,
+    'Start over trains from random weights — everything this model has',
+    'learned is discarded from the new run.');
+  return lines.join('\n');
+}
+
+const DISCARD_WITH_COPY = 'This cannot be undone from inside the app. A copy is kept beside\nthe model, but the run itself starts from nothing.';
+const DISCARD_NO_COPY = 'This cannot be undone from inside the app. There is NO packed .mind\n'
+  + 'for this model -- its weights exist only as span files, and this run\n'
+  + 'overwrites them. Nothing can be copied. Pack it first to keep it:\n'
+  + '   py pack_mind.py <model> models f64';
+
+/** Local time as YYYYMMDD-HHMMSS, the stamp of rotated logs and of later restart backups. */
+export function stamp(t: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${t.getFullYear()}${p(t.getMonth() + 1)}${p(t.getDate())}-${p(t.getHours())}${p(t.getMinutes())}${p(t.getSeconds())}`;
+}
+
+function taken(p: string): boolean {
+  try { fs.lstatSync(p); return true; } catch { return false; }
+}
+
+/** `<stem><tag><end>`, or with "-2", "-3" … after the tag while that name is taken: nothing is ever replaced. */
+function freeName(dir: string, stem: string, tag: string, end: string): string {
+  let p = path.join(dir, `${stem}${tag}${end}`);
+  for (let k = 2; taken(p); k += 1) p = path.join(dir, `${stem}${tag}-${k}${end}`);
+  return p;
+}
+
+export interface CopyOps { copy(src: string, dst: string): void }
+const realCopy: CopyOps = { copy: (s, d) => fs.copyFileSync(s, d, fs.constants.COPYFILE_EXCL) };
+
+/**
+ * Keeps a copy of the packed model before a start over. The first copy takes the plain backup name;
+ * an earlier backup is never replaced, so a later start over copies to a stamped name instead; a
+ * copy of this very file (same size and time, which every copy is given) is not made twice.
+ * Answers the backup's file name.
+ */
+export function backupPacked(mind: string, model: string, ops: CopyOps = realCopy): string {
+  const dir = path.dirname(mind);
+  const src = fs.statSync(mind);
+  const prefix = `${model}.before-restart.`;
+  let names: string[] = [];
+  try { names = fs.readdirSync(dir); } catch { /* the copy below reports it */ }
+  for (const n of names) {
+    if (!n.startsWith(prefix) || !n.endsWith(MIND)) continue;
+    try {
+      const st = fs.statSync(path.join(dir, n));
+      if (st.isFile() && st.size === src.size && Math.floor(st.mtimeMs) === Math.floor(src.mtimeMs)) return n;
+    } catch { /* not a usable copy */ }
+  }
+  const plain = path.join(dir, model + BACKUP);
+  const dst = taken(plain) ? freeName(dir, `${model}.before-restart.`, stamp(src.mtime), MIND) : plain;
+  try {
+    ops.copy(mind, dst);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') fs.rmSync(dst, { force: true });
+    throw e;
+  }
+  try { fs.utimesSync(dst, src.atime, src.mtime); } catch { /* only costs a second copy next time */ }
+  return path.basename(dst);
+}
+
+export type StartDecision =
+  | { go: true; resume: 1 | 0; hadCheckpoint: boolean; backedUp?: boolean; backup?: string }
+  | { go: false; cancelled: true }
+  | { go: false; error: string };
+
+export async function confirmStart(req: { model?: unknown; steps?: unknown }, ops: CopyOps = realCopy): Promise<StartDecision> {
+  const info = checkpointFor(req?.model);
+  const model = info.model;
+  if (!info.exists) return { go: true, resume: 0, hadCheckpoint: false };
+  const first = await platform().messageBox({
+    type: 'question',
+    buttons: ['Resume from it', 'Start over (discards it)', 'Cancel'],
+    defaultId: 0,
+    cancelId: 2,
+    message: `A ${model} checkpoint already exists.`,
+    detail: startDetail(info, req?.steps),
+  });
+  if (first === 0) return { go: true, resume: 1, hadCheckpoint: true };
+  if (first !== 1) return { go: false, cancelled: true };
+  const sure = await platform().messageBox({
+    type: 'warning',
+    buttons: ['Yes, start from random weights', 'No, go back'],
+    defaultId: 1,
+    cancelId: 1,
+    message: `Discard what ${model} has learned?`,
+    detail: info.mind ? DISCARD_WITH_COPY : DISCARD_NO_COPY,
+  });
+  if (sure !== 0) return { go: false, cancelled: true };
+  if (!info.mind) return { go: true, resume: 0, hadCheckpoint: true, backedUp: false };
+  try {
+    const backup = backupPacked(info.mind, model, ops);
+    return { go: true, resume: 0, hadCheckpoint: true, backedUp: true, backup: `models/${backup}` };
+  } catch (e) {
+    return { go: false, error: `backup failed: ${errMessage(e)}` };
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Is the recorded process still our trainer?
+
+/** Alive as far as the null signal can tell: a permission refusal is alive, anything else is dead. */
+export function pidAlive(pid: unknown): boolean {
+  if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+export type Identity = 'trainer' | 'other' | 'gone' | 'unknown';
+/** A process that started later than this after the record was written cannot be the recorded one. */
+const START_SLACK_MS = 5_000;
+
+function bootTimeMs(): number | null {
+  try {
+    const m = /^btime (\d+)$/m.exec(fs.readFileSync('/proc/stat', 'utf8'));
+    return m ? Number(m[1]) * 1000 : null;
+  } catch { return null; }
+}
+
+/** Linux: the process's short name and start time from /proc; a zombie is gone. */
+export function linuxIdentity(stat: string, exeName: string, started: number, boot: number | null, hz = 100): Identity {
+  const open = stat.indexOf('(');
+  const close = stat.lastIndexOf(')');
+  if (open < 0 || close < open) return 'unknown';
+  const comm = stat.slice(open + 1, close);
+  const rest = stat.slice(close + 2).split(' ');
+  if (rest[0] === 'Z' || rest[0] === 'X') return 'gone';
+  // The kernel keeps the first 15 bytes of the program's file name.
+  if (comm !== Buffer.from(exeName).subarray(0, 15).toString()) return 'other';
+  const ticks = Number(rest[19]);
+  if (boot != null && Number.isFinite(ticks) && boot + (ticks / hz) * 1000 > started + START_SLACK_MS) return 'other';
+  return 'trainer';
+}
+
+/** "[[dd-]hh:]mm:ss" of `ps -o etime=` in ms. */
+export function parseEtime(s: string): number | null {
+  const m = /^(?:(\d+)-)?(?:(\d+):)?(\d+):(\d+)$/.exec(s.trim());
+  if (!m) return null;
+  const [d, h, mi, se] = [m[1], m[2], m[3], m[4]].map((x) => Number(x ?? 0));
+  return (((d * 24 + h) * 60 + mi) * 60 + se) * 1000;
+}
+
+/** macOS and other systems: `ps -o etime= -o args=` of the pid; empty output means no such process. */
+export function psIdentity(text: string | null, exeName: string, started: number, now = Date.now()): Identity {
+  if (text == null) return 'unknown';
+  const line = text.split(/\r?\n/).find((l) => l.trim() !== '');
+  if (!line) return 'gone';
+  const m = /^\s*(\S+)\s+(.*)$/.exec(line);
+  if (!m) return 'unknown';
+  const elapsed = parseEtime(m[1]);
+  if (!m[2].split(/\s+/).some((tok) => path.basename(tok) === exeName)) return 'other';
+  if (elapsed != null && now - elapsed > started + START_SLACK_MS) return 'other';
+  return 'trainer';
+}
+
+/** Windows: the image name that `tasklist /FI "PID eq n"` lists for the pid. */
+export function tasklistIdentity(text: string | null, exeName: string): Identity {
+  if (text == null) return 'unknown';
+  const m = /^"([^"]*)"/m.exec(text);
+  if (!m) return 'gone';
+  return m[1].toLowerCase() === exeName.toLowerCase() ? 'trainer' : 'other';
+}
+
+/**
+ * Whether the process under the recorded id is still the trainer that was started: same program, and
+ * (where the system tells) started no later than the record. An id the system has since given to
+ * another process must never be reported as training, let alone terminated.
+ */
+export async function recordIdentity(rec: RunRecord, plat: NodeJS.Platform = process.platform): Promise<Identity> {
+  const exeName = path.basename(`${String(rec.exe ?? '')}${programSuffix(plat)}`);
+  if (plat === 'linux') {
+    try {
+      return linuxIdentity(fs.readFileSync(`/proc/${rec.pid}/stat`, 'utf8'), exeName, Number(rec.started), bootTimeMs());
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return 'gone';
+    }
+  }
+  if (plat === 'win32') {
+    return tasklistIdentity(await spawnText('tasklist', ['/FI', `PID eq ${rec.pid}`, '/FO', 'CSV', '/NH'], PROBE_LIMIT_MS, 'latin1'), exeName);
+  }
+  return psIdentity(await spawnText('ps', ['-p', String(rec.pid), '-o', 'etime=', '-o', 'args=']), exeName, Number(rec.started));
+}
+
+/** 'alive' only for our trainer; 'unknown' when the system could not say what runs under the id. */
+export async function judgeRecord(rec: RunRecord): Promise<'alive' | 'dead' | 'unknown'> {
+  if (!pidAlive(rec.pid)) return 'dead';
+  const id = await recordIdentity(rec);
+  if (id === 'trainer') return 'alive';
+  return id === 'unknown' ? 'unknown' : 'dead';
+}
+
+async function gone(rec: RunRecord): Promise<boolean> {
+  if (!pidAlive(rec.pid)) return true;
+  // A trainer whose parent never reaps it stays a zombie: it is over all the same.
+  return process.platform === 'linux' && (await recordIdentity(rec)) === 'gone';
+}
+
+// ---------------------------------------------------------------------------------------------
+// The run record
+
+const recordPath = (): string => path.join(ws(), 'train_data', RUNREC);
+
+export function readRecord(): RunRecord | null {
+  try {
+    const r = JSON.parse(fs.readFileSync(recordPath(), 'utf8'));
+    return r && typeof r === 'object' && !Array.isArray(r) ? (r as RunRecord) : null;
+  } catch { return null; }
+}
+
+function clearRecord(rec: RunRecord | null, now = Date.now()): void {
+  try { fs.unlinkSync(recordPath()); } catch { /* already gone */ }
+  if (rec && typeof rec.log === 'string' && rec.log) ENDED.set(rec.log, now);
+}
+
+function safeCheckpoint(model: unknown): CheckpointInfo | null {
+  try { return checkpointFor(model); } catch { return null; }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Starting detached
+
+/** The rotated name of a log: its name less a final ".log", a dot, the stamp of its last write, ".log". */
+export function rotatedName(file: string, mtime: Date): { dir: string; stem: string; tag: string } {
+  const dir = path.dirname(file);
+  const stem = path.basename(file).replace(/\.log$/i, '');
+  return { dir, stem: `${stem}.`, tag: stamp(mtime) };
+}
+
+export interface RotateOps { rename(a: string, b: string): void; copy(a: string, b: string): void }
+const realRotate: RotateOps = {
+  rename: (a, b) => fs.renameSync(a, b),
+  copy: (a, b) => fs.copyFileSync(a, b, fs.constants.COPYFILE_EXCL),
+};
+
+/**
+ * Moves a non-empty previous log aside under its rotated name; an existing rotated log of the same
+ * second is never replaced. When the rename is refused (another program may hold the log open), the
+ * old lines are copied aside instead; when even that fails the start is refused, because the new run
+ * would otherwise overwrite the only per-step history of the last one.
+ */
+export function rotateLog(file: string, ops: RotateOps = realRotate): string | null {
+  let st: fs.Stats;
+  try { st = fs.statSync(file); } catch { return null; }
+  if (!st.isFile() || st.size === 0) return null;
+  const r = rotatedName(file, st.mtime);
+  const target = freeName(r.dir, r.stem, r.tag, '.log');
+  try {
+    ops.rename(file, target);
+    return target;
+  } catch (e) {
+    process.stderr.write(`could not rotate the run log ${file}: ${errCode(e)}\n`);
+    try {
+      ops.copy(file, target);
+      return target;
+    } catch (e2) {
+      throw new Error(`could not keep the previous run log ${path.basename(file)} (${errCode(e2)}): close the program that holds it, then start again`);
+    }
+  }
+}
+
+/** Row 5 runs two halves side by side; thread teams that leave one core free run faster there. */
+export function threadBudget(row: unknown, env: NodeJS.ProcessEnv = process.env, cores = os.cpus().length): string | undefined {
+  if (Number(row) !== 5 || (env.OMP_NUM_THREADS ?? '') !== '' || cores <= 2) return undefined;
+  return String(cores - 1);
+}
+
+const SECOND_TRAINER = (name: string) =>
+  `a trainer is already running (${name}). Stop it first: two runs do not fit in this machine memory, and the second one fails silently rather than refusing.`;
+
+/** Windows: any trainer in the process list, whoever started it. */
+export async function listedTrainer(plat: NodeJS.Platform = process.platform, limit = PROBE_LIMIT_MS): Promise<string | null> {
+  if (plat !== 'win32') return null;
+  return trainerImages(await spawnText('tasklist', TASKLIST_ARGS, limit, 'latin1'))[0] ?? null;
+}
+
+export async function trainDetached(req: { exe?: unknown; logFile?: unknown; row?: unknown }): Promise<RunRecord> {
+  const exe = req?.exe == null ? '' : String(req.exe);
+  const exeRel = exe + programSuffix();
+  const exeAbs = resolveIn(exeRel);
+  let built = false;
+  try { built = fs.statSync(exeAbs).isFile(); } catch { /* not built */ }
+  if (!built) throw new Error(`not built yet: ${exeRel}`);
+
+  // Two trainers would write the same workspace spans and corrupt each other, on every system.
+  const prev = readRecord();
+  if (prev && (await judgeRecord(prev)) !== 'dead') {
+    throw new Error(SECOND_TRAINER(path.basename(`${String(prev.exe)}${programSuffix()}`)));
+  }
+  const listed = await listedTrainer();
+  if (listed) throw new Error(SECOND_TRAINER(listed));
+
+  const log = req?.logFile == null ? '' : String(req.logFile);
+  const logAbs = resolveIn(log);
+  rotateLog(logAbs);
+  let fd: number;
+  try {
+    fd = fs.openSync(logAbs, 'w');
+  } catch (e) {
+    throw new Error(`could not open the run log ${log}: ${errMessage(e)}`);
+  }
+  try {
+    const env: NodeJS.ProcessEnv = { ...process.env, PYTHONUNBUFFERED: '1' };
+    const budget = threadBudget(req?.row);
+    if (budget) env.OMP_NUM_THREADS = budget;
+    const child = spawn(exeAbs, [], { cwd: ws(), env, detached: true, stdio: ['ignore', fd, fd], windowsHide: true });
+    child.on('error', () => { /* reported below; the trainer is not the host's job */ });
+    await new Promise<void>((resolve, reject) => {
+      child.once('spawn', resolve);
+      child.once('error', reject);
+    }).catch((e) => { throw new Error(`could not start the trainer: ${errMessage(e)}`); });
+    if (!child.pid) throw new Error('could not start the trainer: the system gave it no process id');
+    child.unref();
+    const rec: RunRecord = {
+      pid: child.pid,
+      model: log.replace(/^run_/, '').replace(/\.log$/, ''),
+      log,
+      exe,
+      started: Date.now(),
+    };
+    try {
+      fs.mkdirSync(path.dirname(recordPath()), { recursive: true });
+      fs.writeFileSync(recordPath(), JSON.stringify(rec, null, 1));
+    } catch { /* the run goes on; it can still be found from its log */ }
+    return rec;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Status
+
+export function inferRunning(now = Date.now()): InferredRun | null {
+  let names: string[];
+  try { names = fs.readdirSync(ws()); } catch { return null; }
+  let best: InferredRun | null = null;
+  for (const name of names) {
+    if (!name.startsWith('run_') || !name.endsWith('.log')) continue;
+    let st: fs.Stats;
+    try { st = fs.statSync(path.join(ws(), name)); } catch { continue; }
+    if (!st.isFile()) continue;
+    const t = st.mtimeMs;
+    if (!(now - t < INFER_MS)) continue;
+    const ended = ENDED.get(name);
+    if (ended != null && !(t > ended + ENDED_GRACE_MS)) continue;
+    if (best && !(t > best.lastWrite)) continue;
+    best = { model: name.slice(4, -4), log: name, pid: null, started: null, lastWrite: t, ageMs: now - t };
+  }
+  return best;
+}
+
+export async function runStatus(): Promise<TrainingStatus> {
+  const rec = readRecord();
+  let cleared: RunRecord | null = null;
+  if (rec) {
+    // A process the system cannot identify is taken at its word, as running.
+    if ((await judgeRecord(rec)) !== 'dead') return { running: true, inferred: false, rec, ckpt: safeCheckpoint(rec.model) };
+    clearRecord(rec);
+    cleared = rec;
+  }
+  const inf = inferRunning();
+  if (inf) return { running: true, inferred: true, rec: inf, ckpt: safeCheckpoint(inf.model) };
+  return { running: false, inferred: false, rec: null, ckpt: cleared ? safeCheckpoint(cleared.model) : null };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Stopping
+
+export type StopReport =
+  | { ok: true; model: string; step: number | null; shortSpans: ShortSpan[]; verifyError?: string; killed?: true }
+  | { ok: true; alreadyStopped: true; model: string }
+  | { ok: false; error: string };
+
+/** Every span of the model's spec whose file is not exactly its tensor's size (-1 when missing). */
+export function verifySpans(model: string): { shortSpans: ShortSpan[]; verifyError?: string } {
+  const shortSpans: ShortSpan[] = [];
+  try {
+    const specPath = resolveIn(`train_data/${model}.spec.json`);
+    const spec = JSON.parse(fs.readFileSync(specPath, 'utf8'));
+    const tensors = spec?.tensors;
+    if (!Array.isArray(tensors)) throw new Error('the spec has no tensors list');
+    for (const t of tensors) {
+      const slot = t?.slot;
+      // The slot names a file: only a plain whole number may become part of a path.
+      if (typeof slot !== 'number' || !Number.isInteger(slot) || slot < 0) throw new Error(`tensor ${String(t?.name)} has no valid slot`);
+      const shape: unknown = t.shape;
+      let count = 1;
+      if (Array.isArray(shape)) {
+        for (const d of shape) {
+          if (typeof d !== 'number' || !Number.isInteger(d) || d < 0) throw new Error(`tensor ${String(t.name)} has a shape that is not whole numbers`);
+          count *= d;
+        }
+      }
+      const want = count * 8;
+      let got = -1;
+      try { got = fs.statSync(path.join(ws(), 'train_data', `span_${slot}.dat`)).size; } catch { /* missing */ }
+      if (got !== want) shortSpans.push({ name: String(t.name), slot, want, got });
+    }
+  } catch (e) {
+    return { shortSpans, verifyError: errMessage(e) };
+  }
+  return { shortSpans };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function waitGone(rec: RunRecord, ms: number): Promise<boolean> {
+  const until = Date.now() + ms;
+  for (;;) {
+    if (await gone(rec)) return true;
+    if (Date.now() >= until) return false;
+    await sleep(Math.min(100, Math.max(1, until - Date.now())));
+  }
+}
+
+export async function stopTraining(req: { verify?: unknown } | undefined, waits = { stop: STOP_WAIT_MS, kill: KILL_WAIT_MS }): Promise<StopReport> {
+  const verify = req?.verify == null ? true : Boolean(req.verify);
+  const rec = readRecord();
+  if (!rec) return { ok: false, error: 'nothing recorded as running' };
+  const model = String(rec.model ?? '');
+  const judged = await judgeRecord(rec);
+  if (judged === 'dead') {
+    clearRecord(rec);
+    return { ok: true, alreadyStopped: true, model };
+  }
+  if (judged === 'unknown') {
+    return { ok: false, error: `could not tell whether process ${rec.pid} is still the trainer, so it was not stopped` };
+  }
+  try {
+    process.kill(rec.pid, 'SIGTERM');
+  } catch (e) {
+    return { ok: false, error: errMessage(e) };
+  }
+  let killed = false;
+  if (!(await waitGone(rec, waits.stop))) {
+    // Spans are only worth checking once nothing writes them any more.
+    killed = true;
+    try { process.kill(rec.pid, 'SIGKILL'); } catch { /* it may have ended just now */ }
+    if (!(await waitGone(rec, waits.kill))) {
+      return { ok: false, error: `the trainer did not stop (process ${rec.pid} is still running)` };
+    }
+  }
+  clearRecord(rec);
+  const step = readStep();
+  const report: StopReport = { ok: true, model, step, shortSpans: [] };
+  if (verify) {
+    const v = verifySpans(model);
+    report.shortSpans = v.shortSpans;
+    if (v.verifyError !== undefined) report.verifyError = v.verifyError;
+  }
+  if (killed) report.killed = true;
+  return report;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Following a log
+
+/** The follow's polling interval: 2,000 ms unless a finite number was asked, and never below 500 ms. */
+export function followInterval(asked: unknown): number {
+  const n = asked == null || asked === '' ? NaN : Number(asked);
+  return Math.max(500, Number.isFinite(n) ? n : 2000);
+}
+
+const CHUNK = 4 * 1024 * 1024;
+
+export async function tailStart(req: { file?: unknown; intervalMs?: unknown }): Promise<number> {
+  const given = req?.file == null ? '' : String(req.file);
+  const abs = resolveIn(given);
+  const name = path.basename(abs);
+  const id = nextJobId();
+  emit('start', { id, label: `follow ${name}`, cmd: 'tail', args: [abs] });
+
+  let offset = 0;
+  // Kept as bytes: a read may end inside a character the trainer is still writing.
+  let pending = Buffer.alloc(0);
+  let misses = 0;
+  let busy = false;
+  let stopped = false;
+  const err = (line: string) => { if (!stopped) emit('line', { id, stream: 'err', line }); };
+
+  const take = (chunk: Buffer): void => {
+    let buf = pending.length ? Buffer.concat([pending, chunk]) : chunk;
+    let from = 0;
+    for (let nl = buf.indexOf(0x0a, from); nl >= 0; nl = buf.indexOf(0x0a, from)) {
+      const end = nl > from && buf[nl - 1] === 0x0d ? nl - 1 : nl;
+      if (!stopped) emit('line', { id, stream: 'out', line: buf.toString('utf8', from, end) });
+      from = nl + 1;
+    }
+    buf = buf.subarray(from);
+    pending = Buffer.from(buf);
+  };
+
+  const look = async (): Promise<void> => {
+    if (busy || stopped) return;
+    busy = true;
+    try {
+      let size: number;
+      try {
+        size = (await fs.promises.stat(abs)).size;
+      } catch {
+        misses += 1;
+        if (misses === 1) err(`waiting for ${name} to appear…`);
+        return;
+      }
+      misses = 0;
+      if (stopped) return;
+      if (size < offset) {
+        offset = 0;
+        pending = Buffer.alloc(0);
+        err('— log truncated, following from the start');
+      }
+      if (size === offset) return;
+      let fh: fs.promises.FileHandle | null = null;
+      try {
+        fh = await fs.promises.open(abs, 'r');
+        while (offset < size && !stopped) {
+          const want = Math.min(CHUNK, size - offset);
+          const buf = Buffer.alloc(want);
+          const { bytesRead } = await fh.read(buf, 0, want, offset);
+          if (bytesRead <= 0) break;
+          offset += bytesRead;
+          take(buf.subarray(0, bytesRead));
+        }
+      } catch (e) {
+        err(`read failed: ${errMessage(e)}`);
+      } finally {
+        await fh?.close().catch(() => {});
+      }
+    } finally {
+      busy = false;
+    }
+  };
+
+  await look();
+  const timer = setInterval(() => { look().catch(() => {}); }, followInterval(req?.intervalMs));
+  const follow: Follow = {
+    id,
+    file: abs,
+    stop() {
+      stopped = true;
+      clearInterval(timer);
+    },
+  };
+  TAILS.set(id, follow);
+  return id;
+}
+
+export function tailStop(req: { id?: unknown } | undefined): { ok: boolean } {
+  const id = Number(req?.id);
+  const f = TAILS.get(id);
+  if (!f) return { ok: false };
+  f.stop();
+  TAILS.delete(id);
+  emit('end', { id, code: 0 });
+  return { ok: true };
+}
+
+/** Ends every follow, for the host's quit. */
+export function stopAllFollows(): void {
+  for (const id of [...TAILS.keys()]) tailStop({ id });
+}
+
+export async function tailPick(): Promise<string | null> {
+  const r = await platform().openDialog({
+    title: 'Follow a run log',
+    defaultPath: ws(),
+    filters: [{ name: 'Logs', extensions: ['log', 'txt'] }],
+    pick: 'file',
+    multiple: false,
+  });
+  if (r.canceled || !r.paths.length) return null;
+  const picked = r.paths[0];
+  return path.relative(ws(), picked) || path.basename(picked);
+}
+
+export function registerRuns(): void {
+  registerOps({
+    checkpoint: (req: { model?: unknown }) => checkpointFor(req?.model),
+    confirmStart: (req: { model?: unknown; steps?: unknown }) => confirmStart(req),
+    trainDetached: (req: { exe?: unknown; logFile?: unknown; row?: unknown }) => trainDetached(req),
+    runStatus: () => runStatus(),
+    stopTraining: (req: { verify?: unknown }) => stopTraining(req),
+    tailStart: (req: { file?: unknown; intervalMs?: unknown }) => tailStart(req),
+    tailStop: (req: { id?: unknown }) => tailStop(req),
+    tailPick: () => tailPick(),
+  });
+}

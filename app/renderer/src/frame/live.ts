@@ -1,0 +1,120 @@
+// The window's live host state: the machine facts, the console that collects job output and the
+// window's own notes, the followed run log, and the run the Training screen shows. No DOM here, so
+// the bookkeeping of job events can be checked without a page.
+import type { CheckpointInfo, JobEnd, JobLine, JobStart, MachineFacts, ProbeReport, SplitInfo, TrainingStatus } from './host.ts';
+import { parseLog, type ParsedLog } from './deps.ts';
+
+export const LIVE: {
+  probe: ProbeReport | null;
+  env: MachineFacts | null;
+  /** The console, oldest first, unbounded. */
+  lines: string[];
+  /** True from any job's start to the next job's end, whichever jobs they are. */
+  running: boolean;
+  /** The job id of the log follow now running, or null. */
+  tailId: number | null;
+  /** The run log most recently followed; it stays when the follow stops. */
+  tailFile: string | null;
+  ckpt: CheckpointInfo | null;
+  status: TrainingStatus | null;
+  val?: SplitInfo | null;
+  repaintGuard?: boolean;
+} = { probe: null, env: null, lines: [], running: false, tailId: null, tailFile: null, ckpt: null, status: null };
+
+export type Run = { name: string; rows: ParsedLog; raw: string };
+/** The run the Training screen shows: a loaded log, or the followed log read live. */
+export let RUN: Run | null = null;
+export function setRun(run: Run): void {
+  RUN = run;
+}
+
+/** The followed log's own lines. The console is shared by every job and is emptied at each job's start,
+ *  so reading the run from it would lose the log's column header (and with it every later row) as soon
+ *  as a tool job started during a follow, and would mix the tool's lines into the run. The follow is
+ *  recognised by its start event rather than by `tailId`, whose answer can come after the first lines. */
+export const FOLLOWED = {
+  id: null as number | null,
+  lines: [] as string[],
+  /** The follow has started and not ended. */
+  live: false,
+  /** Lines or state changed since the run was last read. */
+  dirty: false,
+};
+
+// Console lines the window writes say what they are by their first characters.
+export function conClear(): void {
+  LIVE.lines.length = 0;
+}
+/** A note: a step begins, a setting changed, a file was written. */
+export function note(text: string): void {
+  LIVE.lines.push('── ' + text);
+}
+/** A failure or a refusal. */
+export function fail(text: string): void {
+  LIVE.lines.push('! ' + text);
+}
+/** A job finished or an action was cancelled. */
+export function done(text: string): void {
+  LIVE.lines.push('— ' + text);
+}
+/** A continuation of the note before. */
+export function cont(text: string): void {
+  LIVE.lines.push('   ' + text);
+}
+
+export function jobStarted(ev: JobStart): void {
+  LIVE.running = true;
+  conClear();
+  if (ev.cmd === 'tail') {
+    FOLLOWED.id = ev.id;
+    FOLLOWED.lines = [];
+    FOLLOWED.live = true;
+    FOLLOWED.dirty = true;
+  }
+}
+
+export function jobLine(ev: JobLine): void {
+  LIVE.lines.push(ev.line);
+  if (ev.id === FOLLOWED.id && FOLLOWED.live) {
+    FOLLOWED.lines.push(ev.line);
+    FOLLOWED.dirty = true;
+  }
+}
+
+export function jobEnded(ev: JobEnd): void {
+  LIVE.running = false;
+  if (ev.error) fail(ev.error);
+  else done('finished, exit code ' + ev.code);
+  if (ev.id === FOLLOWED.id && FOLLOWED.live) {
+    FOLLOWED.live = false;
+    FOLLOWED.dirty = true;
+  }
+}
+
+/** Reads the followed log into `RUN` when it changed; true when `RUN` was replaced. A reading without
+ *  a step row leaves `RUN` as it was. */
+export function readFollowed(): boolean {
+  if (!FOLLOWED.dirty) return false;
+  FOLLOWED.dirty = false;
+  if (!FOLLOWED.lines.length) return false;
+  const raw = FOLLOWED.lines.join('\n');
+  const rows = parseLog(raw);
+  if (!rows.length) return false;
+  setRun({ name: 'live · ' + (FOLLOWED.live ? 'running' : 'finished'), rows, raw });
+  return true;
+}
+
+/** The inputs and last answers of the workspace tools (Training material's cards and Export). */
+export const TOOL: {
+  picks: string[]; corpus: unknown; corpusErr: string | null; busy: string;
+  bundle: unknown; bundleErr: string | null; st: unknown; stErr: string | null;
+  shardMb: number; weights: string; zip: boolean; target: string; docker: boolean;
+  valPct: number; bpe: number; tokCorpus: string; tokSizes: string;
+  tok: unknown; tokErr: string | null; tokPrev: unknown; tokText: string;
+  pod?: unknown; runpod?: boolean;
+} = {
+  picks: [], corpus: null, corpusErr: null, busy: '', bundle: null, bundleErr: null, st: null, stErr: null,
+  shardMb: 0, weights: 'keep', zip: false, target: 'linux', docker: true, valPct: 5, bpe: 512,
+  tokCorpus: 'train_data/corpus.txt', tokSizes: '512,1024,2048,4096', tok: null, tokErr: null, tokPrev: null,
+  tokText: '',
+};

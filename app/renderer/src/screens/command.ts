@@ -1,0 +1,4 @@
+import { register } from '../frame/router.ts';
+import { placeholder } from '../frame/placeholder.ts';
+
+register('command', () => placeholder('command'));
