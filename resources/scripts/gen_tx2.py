@@ -18,6 +18,7 @@ sys.path.insert(0, HERE)
 import orvan_common as oc  # noqa: E402
 
 LIB = os.path.join(HERE, "quorvel-lib.velk")
+SAMPLE = "english.txt"
 
 # position, name, kind; kinds: int (whole number), num (any number), text, lr
 ARGS = [
@@ -261,6 +262,12 @@ def main(argv):
         raise Refuse("quorvel-lib.velk is not beside gen_tx2.py; the generator cannot build a run without it.")
     os.makedirs("train_data", exist_ok=True)
     c["corpus_path"] = os.path.join("train_data", c["corpus"])
+    shipped = os.path.join(HERE, SAMPLE)
+    if c["corpus"] == SAMPLE and not os.path.isfile(c["corpus_path"]) and os.path.isfile(shipped):
+        # the sample corpus travels with the scripts, so a newcomer's first Start has text to read
+        with open(shipped, "rb") as f:
+            oc.write_bytes_atomic(c["corpus_path"], f.read())
+        say("copied the sample corpus %s into train_data" % SAMPLE)
     if not os.path.isfile(c["corpus_path"]):
         raise Refuse("The corpus %s is not in train_data; pick or build one on Training material." % c["corpus"])
     data = read_text(c["corpus_path"])

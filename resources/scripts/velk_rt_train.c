@@ -377,6 +377,14 @@ static void vk_sample(void) {
     used += len;
   }
   text[used] = 0;
+  /* only whole UTF-8 sequences reach the log; a byte model can end a sample mid-character */
+  for (size_t i = 0; i < used;) {
+    unsigned char ch = (unsigned char)text[i];
+    size_t len = ch < 0x80 ? 1 : (ch >> 5) == 6 ? 2 : (ch >> 4) == 14 ? 3 : (ch >> 3) == 30 ? 4 : 0;
+    int ok = len > 0 && i + len <= used;
+    for (size_t k = 1; ok && k < len; k++) ok = ((unsigned char)text[i + k] >> 6) == 2;
+    if (!ok) { text[i] = '?'; i++; } else i += len;
+  }
   char *line = text;
   for (size_t i = 0; i <= used; i++) {
     unsigned char ch = (unsigned char)text[i];

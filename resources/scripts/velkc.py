@@ -565,6 +565,8 @@ class Translator:
                 env[it[2]] = self.ev(it[3], env)
             elif k == "call":
                 name = it[2]
+                if name not in OPS and name not in self.procs:
+                    raise Reject(line, "%s is neither an operation nor a procedure" % name)
                 vals = [self.ev(a, env) for a in it[3]]
                 if name in OPS:
                     out.append(self.op_call(name, vals, line))

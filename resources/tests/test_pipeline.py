@@ -6,7 +6,10 @@ import shutil
 import struct
 import unittest
 
-import toolchain_util as tu
+import os as _os
+import sys as _sys
+_sys.path.insert(0, _os.path.dirname(_os.path.abspath(__file__)))
+import toolchain_util as tu  # noqa: E402
 
 
 class TinyRun(unittest.TestCase):

@@ -110,7 +110,7 @@ def train(ws, exe="tx_tiny", threads=None, env=None):
     if threads:
         e["OMP_NUM_THREADS"] = str(threads)
     r = run([os.path.join(ws, exe)], ws, env=e)
-    log = r.stdout.decode("utf-8") + r.stderr.decode("utf-8")
+    log = r.stdout.decode("utf-8", errors="replace") + r.stderr.decode("utf-8", errors="replace")
     return r.returncode, log
 
 
