@@ -270,6 +270,17 @@ def main(argv):
         say("copied the sample corpus %s into train_data" % SAMPLE)
     if not os.path.isfile(c["corpus_path"]):
         raise Refuse("The corpus %s is not in train_data; pick or build one on Training material." % c["corpus"])
+    spec_path = os.path.join("train_data", c["model"] + ".spec.json")
+    if c["resume"] == 1 and os.path.isfile(spec_path):
+        # a tied model has no output table, so an untied checkpoint would lose its own silently
+        try:
+            with open(spec_path, encoding="utf-8") as f:
+                old_tie = json.load(f).get("arch", {}).get("tie")
+        except (OSError, ValueError, AttributeError):
+            old_tie = None
+        if old_tie in (0, 1) and old_tie != c["tie"]:
+            raise Refuse("A checkpoint saved %s does not fit a %s model; set tie back to %d to continue it, or start over."
+                         % ("untied" if old_tie == 0 else "tied", "tied" if c["tie"] else "untied", old_tie))
     data = read_text(c["corpus_path"])
     say("reading %s … %d bytes" % (c["corpus_path"].replace(os.sep, "/"), len(data)))
     val = None

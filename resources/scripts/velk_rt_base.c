@@ -26,12 +26,17 @@
 #if defined(_OPENMP) && !defined(__APPLE__)
 #include <omp.h>
 #define VK_OMP 1
-#define VK_PAR_FOR _Pragma("omp parallel for schedule(static)")
+/* A loop forks only when it has enough work: on a busy machine a team of threads waiting at a
+ * barrier over a few hundred values costs more than the values. Serial or parallel, every output
+ * is computed the same way, so this changes speed only. */
+static int vk_par_big;
+#define VK_PAR_MIN 32768.0
+#define VK_PAR(work) vk_par_big = ((double)(work) >= VK_PAR_MIN); _Pragma("omp parallel for schedule(static) if(vk_par_big)")
 static int vk_threads(void) { return omp_get_max_threads(); }
 static int vk_thread_id(void) { return omp_get_thread_num(); }
 #else
 #define VK_OMP 0
-#define VK_PAR_FOR
+#define VK_PAR(work)
 static int vk_threads(void) { return 1; }
 static int vk_thread_id(void) { return 0; }
 #endif

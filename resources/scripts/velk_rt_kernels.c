@@ -27,7 +27,7 @@ static int vk_have_avx2;
 
 static void vk_gemm_r0(const double *a, long sam, long sap, const double *b, double *c,
                        long M, long N, long P, int acc) {
-  VK_PAR_FOR
+  VK_PAR((double)M * N * P)
   for (long m = 0; m < M; m++) {
     double *cr = c + m * N;
     if (!acc) for (long n = 0; n < N; n++) cr[n] = 0.0;
@@ -44,7 +44,7 @@ __attribute__((target("avx2")))
 static void vk_gemm_r1_avx2(const double *a, long sam, long sap, const double *b, double *c,
                             long M, long N, long P, int acc) {
   long tiles = (M + 3) / 4;
-  VK_PAR_FOR
+  VK_PAR((double)M * N * P)
   for (long mt = 0; mt < tiles; mt++) {
     long m0 = mt * 4;
     if (m0 + 4 > M) {
@@ -106,7 +106,7 @@ static void vk_gemm_r1_avx2(const double *a, long sam, long sap, const double *b
 /* Row 1's portable form: the same tiling without vector registers. */
 static void vk_gemm_r1_plain(const double *a, long sam, long sap, const double *b, double *c,
                              long M, long N, long P, int acc) {
-  VK_PAR_FOR
+  VK_PAR((double)M * N * P)
   for (long m = 0; m < M; m++) {
     double *cr = c + m * N;
     for (long n0 = 0; n0 < N; n0 += 4) {
@@ -137,7 +137,7 @@ static void vk_gemm(const double *a, long sam, long sap, const double *b, double
 }
 
 static void vk_transpose(const double *w, double *wt, long R, long C) { /* wt[C,R] = w[R,C]^T */
-  VK_PAR_FOR
+  VK_PAR((double)R * C)
   for (long c = 0; c < C; c++)
     for (long r = 0; r < R; r++) wt[c * R + r] = w[r * C + c];
 }
@@ -163,25 +163,25 @@ static void vk_op_matmul_dw(const double *x, const double *dy, double *dw, long 
 
 /* ---- element-wise ---- */
 
-static void vk_op_zero(double *a, long n) { VK_PAR_FOR for (long i = 0; i < n; i++) a[i] = 0.0; }
-static void vk_op_copy(const double *a, double *b, long n) { VK_PAR_FOR for (long i = 0; i < n; i++) b[i] = a[i]; }
+static void vk_op_zero(double *a, long n) { VK_PAR(n) for (long i = 0; i < n; i++) a[i] = 0.0; }
+static void vk_op_copy(const double *a, double *b, long n) { VK_PAR(n) for (long i = 0; i < n; i++) b[i] = a[i]; }
 static void vk_op_add(const double *a, const double *b, double *c, long n) {
-  VK_PAR_FOR for (long i = 0; i < n; i++) c[i] = a[i] + b[i];
+  VK_PAR(n) for (long i = 0; i < n; i++) c[i] = a[i] + b[i];
 }
 
 /* ---- token lookups and learned positions ---- */
 
 static void vk_op_embed(const int *tok, const double *w, double *x, long BT, long D) {
-  VK_PAR_FOR
+  VK_PAR((double)BT * D)
   for (long i = 0; i < BT; i++) memcpy(x + i * D, w + (long)tok[i] * D, (size_t)D * 8);
 }
 static void vk_op_embed_bwd(const int *tok, const double *dx, double *dw, long BT, long D) {
-  VK_PAR_FOR
+  VK_PAR((double)BT * D)
   for (long j = 0; j < D; j++)
     for (long i = 0; i < BT; i++) dw[(long)tok[i] * D + j] += dx[i * D + j];
 }
 static void vk_op_add_pos(const double *p, double *x, long BT, long T, long D) {
-  VK_PAR_FOR
+  VK_PAR((double)BT * D)
   for (long i = 0; i < BT; i++) {
     const double *pr = p + (i % T) * D;
     for (long j = 0; j < D; j++) x[i * D + j] += pr[j];
@@ -189,7 +189,7 @@ static void vk_op_add_pos(const double *p, double *x, long BT, long T, long D) {
 }
 static void vk_op_add_pos_bwd(const double *dx, double *dp, long BT, long T, long D) {
   long B = BT / T;
-  VK_PAR_FOR
+  VK_PAR((double)BT * D)
   for (long tj = 0; tj < T * D; tj++)
     for (long b = 0; b < B; b++) dp[tj] += dx[b * T * D + tj];
 }
@@ -201,7 +201,7 @@ static void vk_op_add_pos_bwd(const double *dx, double *dp, long BT, long T, lon
 /* RMSNorm over groups of GS columns (GS = N for the block norms, the head width for QK-norm). */
 static void vk_op_rmsnorm(const double *x, const double *g, double *y, double *r, long M, long N, long GS) {
   long G = N / GS;
-  VK_PAR_FOR
+  VK_PAR((double)M * N)
   for (long mg = 0; mg < M * G; mg++) {
     long m = mg / G, q = mg % G;
     const double *xr = x + m * N + q * GS;
@@ -215,7 +215,7 @@ static void vk_op_rmsnorm(const double *x, const double *g, double *y, double *r
 static void vk_op_rmsnorm_bwd(const double *x, const double *g, const double *r, const double *dy,
                               double *dx, double *dg, long M, long N, long GS) {
   long G = N / GS;
-  VK_PAR_FOR
+  VK_PAR((double)M * N)
   for (long mg = 0; mg < M * G; mg++) {
     long m = mg / G, q = mg % G, o = m * N + q * GS;
     double rs = r[mg], dot = 0.0;
@@ -223,7 +223,7 @@ static void vk_op_rmsnorm_bwd(const double *x, const double *g, const double *r,
     double k = rs * rs * dot / (double)GS;
     for (long c = 0; c < GS; c++) dx[o + c] += rs * (g[q * GS + c] * dy[o + c] - x[o + c] * k);
   }
-  VK_PAR_FOR
+  VK_PAR((double)M * N)
   for (long j = 0; j < N; j++) {
     double s = 0.0;
     for (long m = 0; m < M; m++) s += dy[m * N + j] * x[m * N + j] * r[m * G + j / GS];
@@ -233,7 +233,7 @@ static void vk_op_rmsnorm_bwd(const double *x, const double *g, const double *r,
 
 static void vk_op_layernorm(const double *x, const double *g, const double *b, double *y, double *mu,
                             double *r, long M, long N) {
-  VK_PAR_FOR
+  VK_PAR((double)M * N)
   for (long m = 0; m < M; m++) {
     const double *xr = x + m * N;
     double s = 0.0;
@@ -247,7 +247,7 @@ static void vk_op_layernorm(const double *x, const double *g, const double *b, d
 }
 static void vk_op_layernorm_bwd(const double *x, const double *g, const double *mu, const double *r,
                                 const double *dy, double *dx, double *dg, double *db, long M, long N) {
-  VK_PAR_FOR
+  VK_PAR((double)M * N)
   for (long m = 0; m < M; m++) {
     const double *xr = x + m * N, *dyr = dy + m * N;
     double s1 = 0.0, s2 = 0.0;
@@ -261,7 +261,7 @@ static void vk_op_layernorm_bwd(const double *x, const double *g, const double *
       dx[m * N + c] += r[m] * (dyr[c] * g[c] - s1 - xh * s2);
     }
   }
-  VK_PAR_FOR
+  VK_PAR((double)M * N)
   for (long j = 0; j < N; j++) {
     double sg = 0.0, sb = 0.0;
     for (long m = 0; m < M; m++) {
@@ -288,7 +288,7 @@ static void vk_op_rope(const double *x, double *y, long M, long D, long HD, long
       }
     vk_rope_T = T; vk_rope_HD = HD;
   }
-  VK_PAR_FOR
+  VK_PAR((double)M * D)
   for (long m = 0; m < M; m++) {
     const double *cs = vk_rope_tab + (m % T) * HD;
     for (long h = 0; h < D / HD; h++)
@@ -317,7 +317,7 @@ static void vk_op_attention(const double *q, const double *k, const double *v, d
                             double *P, long BS, long T, long D, long NH) {
   long HD = D / NH, tasks = BS * NH * T;
   double scale = 1.0 / sqrt((double)HD);
-  VK_PAR_FOR
+  VK_PAR((double)tasks * T * HD)
   for (long task = 0; task < tasks; task++) {
     long t = task % T, bh = task / T, h = bh % NH, b = bh / NH;
     double *e = P ? P + (bh * T + t) * T : vk_rowscratch + (long)vk_thread_id() * 2 * T;
@@ -354,7 +354,7 @@ static void vk_op_attention_bwd(const double *q, const double *k, const double *
                                 double *dv, long BS, long T, long D, long NH) {
   long HD = D / NH, tasks = BS * NH * T;
   double scale = 1.0 / sqrt((double)HD);
-  VK_PAR_FOR
+  VK_PAR((double)tasks * T * HD)
   for (long task = 0; task < tasks; task++) {
     long t = task % T, bh = task / T, h = bh % NH, b = bh / NH;
     double *pr = vk_rowscratch + (long)vk_thread_id() * 2 * T, *dp = pr + T;
@@ -375,7 +375,7 @@ static void vk_op_attention_bwd(const double *q, const double *k, const double *
     }
     for (long c = 0; c < HD; c++) dqt[c] *= scale;
   }
-  VK_PAR_FOR
+  VK_PAR((double)tasks * T * HD)
   for (long task = 0; task < tasks; task++) {
     long s = task % T, bh = task / T, h = bh % NH, b = bh / NH;
     double *dks = dk + (b * T + s) * D + h * HD, *dvs = dv + (b * T + s) * D + h * HD;
@@ -406,7 +406,7 @@ static void vk_op_ssm(const double *u, const double *th, double *y, double *W, l
       for (long kk = 0; kk < T; kk++) { W[h * T + kk] = w; w = w * lam; }
     }
   }
-  VK_PAR_FOR
+  VK_PAR((double)BS * D * T * (W ? T : 4))
   for (long bc = 0; bc < BS * D; bc++) {
     long b = bc / D, c = bc % D, h = c / HD;
     const double *ub = u + b * T * D + c;
@@ -428,7 +428,7 @@ static void vk_op_ssm(const double *u, const double *th, double *y, double *W, l
 static void vk_op_ssm_bwd(const double *u, const double *th, const double *y, const double *W, const double *dy,
                           double *du, double *dth, double *part, long BS, long T, long D, long NH) {
   long HD = D / NH;
-  VK_PAR_FOR
+  VK_PAR((double)BS * D * T * (W ? T : 4))
   for (long bc = 0; bc < BS * D; bc++) {
     long b = bc / D, c = bc % D, h = c / HD;
     const double *ub = u + b * T * D + c, *yb = y + b * T * D + c, *db = dy + b * T * D + c;
@@ -490,20 +490,20 @@ static double vk_act(double a, int kind, double *deriv) {
 }
 
 static void vk_op_glu(const double *a, const double *g, double *h, long n, int kind) {
-  VK_PAR_FOR for (long i = 0; i < n; i++) { double d; h[i] = vk_act(a[i], kind, &d) * g[i]; }
+  VK_PAR(20.0 * n) for (long i = 0; i < n; i++) { double d; h[i] = vk_act(a[i], kind, &d) * g[i]; }
 }
 static void vk_op_glu_bwd(const double *a, const double *g, const double *dh, double *da, double *dg, long n, int kind) {
-  VK_PAR_FOR for (long i = 0; i < n; i++) {
+  VK_PAR(20.0 * n) for (long i = 0; i < n; i++) {
     double d, f = vk_act(a[i], kind, &d);
     da[i] = dh[i] * g[i] * d;
     dg[i] = dh[i] * f;
   }
 }
 static void vk_op_gelu(const double *a, double *h, long n, int kind) {
-  VK_PAR_FOR for (long i = 0; i < n; i++) { double d; h[i] = vk_act(a[i], kind, &d); }
+  VK_PAR(20.0 * n) for (long i = 0; i < n; i++) { double d; h[i] = vk_act(a[i], kind, &d); }
 }
 static void vk_op_gelu_bwd(const double *a, const double *dh, double *da, long n, int kind) {
-  VK_PAR_FOR for (long i = 0; i < n; i++) { double d; vk_act(a[i], kind, &d); da[i] = dh[i] * d; }
+  VK_PAR(20.0 * n) for (long i = 0; i < n; i++) { double d; vk_act(a[i], kind, &d); da[i] = dh[i] * d; }
 }
 
 /* ---- dropout on a residual branch: the mask is a function of (step, site, index) only, so the
@@ -517,19 +517,19 @@ static void vk_op_dropout(double *x, long n, long site) {
   if (!vk_train_mode || vk_drop_thr == 0) return;
   uint64_t key = vk_mix64(vk_step_key ^ ((uint64_t)(site + 1) << 32));
   double sc = vk_drop_scale();
-  VK_PAR_FOR for (long i = 0; i < n; i++) x[i] = vk_drop_keep(key, i) ? x[i] * sc : 0.0;
+  VK_PAR(4.0 * n) for (long i = 0; i < n; i++) x[i] = vk_drop_keep(key, i) ? x[i] * sc : 0.0;
 }
 static void vk_op_dropout_bwd(const double *dy, double *dx, long n, long site) {
   if (!vk_train_mode || vk_drop_thr == 0) { vk_op_copy(dy, dx, n); return; }
   uint64_t key = vk_mix64(vk_step_key ^ ((uint64_t)(site + 1) << 32));
   double sc = vk_drop_scale();
-  VK_PAR_FOR for (long i = 0; i < n; i++) dx[i] = vk_drop_keep(key, i) ? dy[i] * sc : 0.0;
+  VK_PAR(4.0 * n) for (long i = 0; i < n; i++) dx[i] = vk_drop_keep(key, i) ? dy[i] * sc : 0.0;
 }
 
 /* ---- softmax cross-entropy; the probabilities replace the logits ---- */
 
 static void vk_op_xent(double *z, const int *tok, double *loss, long BT, long V) {
-  VK_PAR_FOR
+  VK_PAR(10.0 * BT * V)
   for (long i = 0; i < BT; i++) {
     double *zr = z + i * V, mx = -INFINITY;
     for (long j = 0; j < V; j++) if (zr[j] > mx) mx = zr[j];
@@ -541,7 +541,7 @@ static void vk_op_xent(double *z, const int *tok, double *loss, long BT, long V)
 }
 static void vk_op_xent_bwd(const double *p, const int *tok, double *dz, long BT, long V) {
   double inv = 1.0 / (double)BT;
-  VK_PAR_FOR
+  VK_PAR((double)BT * V)
   for (long i = 0; i < BT; i++)
     for (long j = 0; j < V; j++) dz[i * V + j] = (p[i * V + j] - (j == tok[i] ? 1.0 : 0.0)) * inv;
 }

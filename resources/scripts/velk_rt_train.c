@@ -126,7 +126,7 @@ static void vk_plan_chunks(void) {
 
 /* fixed chunks, partial sums combined in chunk order: the same figure for any thread count */
 static double vk_grad_norm(void) {
-  VK_PAR_FOR
+  VK_PAR((double)vk_nchunks * VK_CHUNK)
   for (long c = 0; c < vk_nchunks; c++) {
     const double *g = VK_G(vk_chunks[c].off);
     double s = 0.0;
@@ -152,7 +152,7 @@ static void vk_adamw(double lr, double gscale, long t) {
     double *x = vk_arena + p->off, *g = VK_G(p->off);
     double *m = vk_arena + 2 * vk_param_words + p->off, *v = vk_arena + 3 * vk_param_words + p->off;
     int dec = p->decay && wd > 0;
-    VK_PAR_FOR
+    VK_PAR(10.0 * p->n)
     for (long k = 0; k < p->n; k++) {
       double gk = g[k] * gscale;
       if (dec) x[k] = x[k] - lr * wd * x[k];

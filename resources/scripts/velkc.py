@@ -978,6 +978,10 @@ def main(argv):
     except RecursionError:
         sys.stdout.write("REJECTED -- %s line 1: the program nests too deeply\n" % fname)
         return 1
+    except OSError as err:
+        # not the program's fault: the runtime sources belong beside velkc.py
+        sys.stderr.write("velkc: the runtime %s is missing or unreadable beside velkc.py (%s)\n" % (err.filename, err.strerror))
+        return 2
     out = sys.stdout.buffer if hasattr(sys.stdout, "buffer") else sys.stdout
     out.write(c.encode("utf-8"))
     out.flush()

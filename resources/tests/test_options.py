@@ -2,6 +2,7 @@
 freezing, the seed, dropout's quantised rate, maxchars, and the byte-level subword table."""
 import concurrent.futures as cf
 import os
+import re
 import shutil
 import unittest
 
@@ -46,6 +47,7 @@ class Options(unittest.TestCase):
             "maxchars": dict(steps=2, eval=0, maxchars=5000),
             "bpe": dict(steps=30, vocab="bpe512", maxchars=3000, T=16, mixer="ssm", tie=1),
             "autolr": dict(steps=40, autolr=1, lr=30, eval=0),
+            "raster": dict(steps=2, eval=0, vocab="bytes", raster=32),
         }
         with cf.ThreadPoolExecutor(max_workers=6) as ex:
             futs = {k: ex.submit(run, v) for k, v in jobs.items()}
@@ -102,6 +104,12 @@ class Options(unittest.TestCase):
         self.assertIn("tokens in corpus: 5000", self.r["maxchars"][2])
         # with a subword vocabulary the limit counts tokens
         self.assertIn("tokens in corpus: 3000", self.r["bpe"][2])
+
+    def test_raster_rounds_every_window_start_to_a_row(self):
+        log = self.r["raster"][2]
+        ntok = int(re.search(r"tokens in corpus: (\d+)", log).group(1))
+        _, _, meta = tu.parse_log(log)
+        self.assertEqual(int(meta["windows"][1]), (ntok - 32 - 1) // 32 + 1)
 
     def test_subword_run_trains(self):
         rows, val, meta = tu.parse_log(self.r["bpe"][2])

@@ -47,6 +47,7 @@ class TinyRun(unittest.TestCase):
         self.assertEqual(reached, total)
         self.assertEqual(meta["ckptSteps"], [20, 40, 60])
         self.assertEqual(self.log.strip().splitlines()[-1], "training finished.")
+        self.assertNotIn("\ufffd", self.log, "the log is whole UTF-8")
 
     def test_log_satisfies_the_receipts_reader(self):
         r = tu.receipt_of(self.log)
@@ -116,6 +117,31 @@ class TinyRun(unittest.TestCase):
             self.assertEqual(tu.marker(ws), 80.0)
             first_rows, _, _ = tu.parse_log(self.log)
             self.assertLess(rows[0]["l"], first_rows[0]["l"] - 0.8, "the resumed run starts from trained weights")
+        finally:
+            shutil.rmtree(ws, ignore_errors=True)
+
+
+# The English 3.6M recipe laid on the defaults, with the VCPU row the window picks when the ORV VPU
+# library is absent and a handful of steps.
+ENG36 = dict(T=2048, d=240, H=640, NB=6, steps=3, lr=3, maxchars=7068988, mag=1, mixer="ssm", BS=1, warmup=400,
+             corpus="english.txt", model="dezurodaviz-eng-3m6", heads=4, clip="1.0", vocab="bpe1024", ckpt=100,
+             logEvery=1, slnorm=1, decay=10, eval=0)
+
+
+class EnglishRecipe(unittest.TestCase):
+    def test_recipe_defaults_train_on_the_sample_corpus(self):
+        ws = tu.make_workspace(val="")
+        try:
+            os.remove(os.path.join(ws, "train_data", "english.txt"))
+            tu.pipeline(ws, tu.args_of(**ENG36))
+            self.assertTrue(os.path.exists(os.path.join(ws, "train_data", "english.txt")), "the sample is copied in")
+            code, log = tu.train(ws, threads=8)
+            self.assertEqual(code, 0, log[-1500:])
+            rows, _, meta = tu.parse_log(log)
+            self.assertEqual(len(rows), 3)
+            self.assertEqual(meta["mixer"], "ssm")
+            self.assertIn("vocabulary: 1024 entries (bpe1024)", log)
+            self.assertEqual(tu.read_spec(ws, "dezurodaviz-eng-3m6")["arch"]["norm"], "layer")
         finally:
             shutil.rmtree(ws, ignore_errors=True)
 

@@ -95,6 +95,12 @@ class GeneratorRefusals(unittest.TestCase):
         r = tu.generate(self.ws, tu.args_of(vocab="auto"))
         self.assertEqual(r.returncode, 0, r.stderr)
 
+    def test_resume_cannot_change_the_tie(self):
+        self.assertEqual(tu.generate(self.ws, tu.args_of()).returncode, 0)
+        self.assertIn("A checkpoint saved untied does not fit a tied model", self.refused(tu.args_of(resume=1, tie=1)))
+        # a deeper model (Scale up) is still written over the old spec: its spans are mapped later
+        self.assertEqual(tu.generate(self.ws, tu.args_of(resume=1, NB=4)).returncode, 0)
+
     def test_warnings_are_not_refusals(self):
         r = tu.generate(self.ws, tu.args_of(raster=32))
         self.assertEqual(r.returncode, 0)

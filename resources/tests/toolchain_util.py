@@ -105,7 +105,9 @@ def pipeline(ws, args, exe="tx_tiny"):
     return os.path.join(ws, exe)
 
 
-def train(ws, exe="tx_tiny", threads=None, env=None):
+def train(ws, exe="tx_tiny", threads=2, env=None):
+    """Runs the trainer with a small thread team by default: tiny models gain nothing from more, and
+    the test machine is shared."""
     e = dict(env or {})
     if threads:
         e["OMP_NUM_THREADS"] = str(threads)
