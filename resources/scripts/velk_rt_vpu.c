@@ -110,9 +110,60 @@ static int vk_vpu_load(void) {
   return 0;
 }
 
-/* ---- OpenCL (rows 2 and 5): is there a platform at all ---- */
+/* ---- OpenCL (rows 2 and 5) ----
+ * The loader is opened at run time and only the calls below are used, declared here with the
+ * argument types of the OpenCL 1.2 interface. The device computes every element of its share of C
+ * with the same multiplies and adds in the same order as row 0, in double precision, with
+ * contraction off, so the row gates EQUAL like the others; a device without double precision is
+ * refused rather than run at lower precision. */
 
-static int vk_opencl_platforms(int *lib_found) {
+typedef int32_t vk_cl_int;
+typedef uint32_t vk_cl_uint;
+typedef void *vk_cl_h;
+static struct {
+  vk_cl_int (*GetPlatformIDs)(vk_cl_uint, vk_cl_h *, vk_cl_uint *);
+  vk_cl_int (*GetDeviceIDs)(vk_cl_h, uint64_t, vk_cl_uint, vk_cl_h *, vk_cl_uint *);
+  vk_cl_int (*GetDeviceInfo)(vk_cl_h, vk_cl_uint, size_t, void *, size_t *);
+  vk_cl_h (*CreateContext)(const intptr_t *, vk_cl_uint, const vk_cl_h *, void *, void *, vk_cl_int *);
+  vk_cl_h (*CreateCommandQueue)(vk_cl_h, vk_cl_h, uint64_t, vk_cl_int *);
+  vk_cl_h (*CreateProgramWithSource)(vk_cl_h, vk_cl_uint, const char **, const size_t *, vk_cl_int *);
+  vk_cl_int (*BuildProgram)(vk_cl_h, vk_cl_uint, const vk_cl_h *, const char *, void *, void *);
+  vk_cl_int (*GetProgramBuildInfo)(vk_cl_h, vk_cl_h, vk_cl_uint, size_t, void *, size_t *);
+  vk_cl_h (*CreateKernel)(vk_cl_h, const char *, vk_cl_int *);
+  vk_cl_h (*CreateBuffer)(vk_cl_h, uint64_t, size_t, void *, vk_cl_int *);
+  vk_cl_int (*SetKernelArg)(vk_cl_h, vk_cl_uint, size_t, const void *);
+  vk_cl_int (*EnqueueNDRangeKernel)(vk_cl_h, vk_cl_h, vk_cl_uint, const size_t *, const size_t *, const size_t *,
+                                    vk_cl_uint, const void *, void *);
+  vk_cl_int (*EnqueueReadBuffer)(vk_cl_h, vk_cl_h, vk_cl_uint, size_t, size_t, void *, vk_cl_uint, const void *, void *);
+  vk_cl_int (*Finish)(vk_cl_h);
+  vk_cl_int (*ReleaseMemObject)(vk_cl_h);
+} vk_cl;
+static vk_cl_h vk_cl_ctx, vk_cl_queue, vk_cl_kernel;
+static char vk_cl_device[256];
+static double vk_cl_seconds;
+static long vk_cl_calls;
+
+#define VK_CL_DEVICE_TYPE_ALL 0xFFFFFFFFull
+#define VK_CL_DEVICE_NAME 0x102B
+#define VK_CL_DEVICE_EXTENSIONS 0x1030
+#define VK_CL_PROGRAM_BUILD_LOG 0x1183
+#define VK_CL_MEM_READ_WRITE 1ull
+#define VK_CL_MEM_READ_ONLY 4ull
+#define VK_CL_MEM_COPY_HOST_PTR 32ull
+
+static const char *vk_cl_source =
+  "#pragma OPENCL EXTENSION cl_khr_fp64 : enable\n"
+  "#pragma OPENCL FP_CONTRACT OFF\n"
+  "__kernel void vk_gemm(__global const double *a, long sam, long sap, __global const double *b, long sbp, long sbn,\n"
+  "                      __global double *c, long M, long N, long P, int acc) {\n"
+  "  long n = get_global_id(0), m = get_global_id(1);\n"
+  "  if (m >= M || n >= N) return;\n"
+  "  double s = acc ? c[m * N + n] : 0.0;\n"
+  "  for (long p = 0; p < P; p++) { double t = a[m * sam + p * sap] * b[p * sbp + n * sbn]; s = s + t; }\n"
+  "  c[m * N + n] = s;\n"
+  "}\n";
+
+static void *vk_cl_lib(int *lib_found) {
   static const char *names[] = {
 #if defined(_WIN32)
     "OpenCL.dll",
@@ -125,14 +176,107 @@ static int vk_opencl_platforms(int *lib_found) {
   *lib_found = 0;
   for (size_t i = 0; i < sizeof names / sizeof names[0]; i++) {
     void *h = vk_dl_open(names[i]);
-    if (!h) continue;
-    *lib_found = 1;
-    int (*get)(unsigned, void **, unsigned *) = (int (*)(unsigned, void **, unsigned *))vk_dl_sym(h, "clGetPlatformIDs");
-    unsigned np = 0;
-    if (get && get(0, NULL, &np) == 0) return (int)np;
-    return 0;
+    if (h) { *lib_found = 1; return h; }
   }
+  return NULL;
+}
+
+static int vk_opencl_platforms(int *lib_found) {
+  void *h = vk_cl_lib(lib_found);
+  if (!h) return 0;
+  vk_cl.GetPlatformIDs = (vk_cl_int (*)(vk_cl_uint, vk_cl_h *, vk_cl_uint *))vk_dl_sym(h, "clGetPlatformIDs");
+  vk_cl_uint np = 0;
+  if (vk_cl.GetPlatformIDs && vk_cl.GetPlatformIDs(0, NULL, &np) == 0) return (int)np;
   return 0;
+}
+
+/* sets up the first device with double precision; on failure a reason for the refusal */
+static const char *vk_cl_setup(void) {
+  static char why[600];
+  int lib = 0;
+  void *h = vk_cl_lib(&lib);
+#define VK_CL_SYM(f) *(void **)&vk_cl.f = vk_dl_sym(h, "cl" #f); if (!vk_cl.f) return "the OpenCL loader lacks cl" #f
+  VK_CL_SYM(GetPlatformIDs); VK_CL_SYM(GetDeviceIDs); VK_CL_SYM(GetDeviceInfo); VK_CL_SYM(CreateContext);
+  VK_CL_SYM(CreateCommandQueue); VK_CL_SYM(CreateProgramWithSource); VK_CL_SYM(BuildProgram);
+  VK_CL_SYM(GetProgramBuildInfo); VK_CL_SYM(CreateKernel); VK_CL_SYM(CreateBuffer); VK_CL_SYM(SetKernelArg);
+  VK_CL_SYM(EnqueueNDRangeKernel); VK_CL_SYM(EnqueueReadBuffer); VK_CL_SYM(Finish); VK_CL_SYM(ReleaseMemObject);
+#undef VK_CL_SYM
+  vk_cl_h plats[8], devs[8], dev = NULL;
+  vk_cl_uint np = 0;
+  if (vk_cl.GetPlatformIDs(8, plats, &np) != 0 || np == 0) return "no OpenCL platform answers";
+  for (vk_cl_uint p = 0; p < np && p < 8 && !dev; p++) {
+    vk_cl_uint nd = 0;
+    if (vk_cl.GetDeviceIDs(plats[p], VK_CL_DEVICE_TYPE_ALL, 8, devs, &nd) != 0) continue;
+    for (vk_cl_uint d = 0; d < nd && d < 8; d++) {
+      char ext[4096] = "";
+      vk_cl.GetDeviceInfo(devs[d], VK_CL_DEVICE_EXTENSIONS, sizeof ext - 1, ext, NULL);
+      if (strstr(ext, "cl_khr_fp64")) { dev = devs[d]; break; }
+    }
+  }
+  if (!dev) return "no OpenCL device offers double precision (cl_khr_fp64), which this row needs to match row 0";
+  vk_cl.GetDeviceInfo(dev, VK_CL_DEVICE_NAME, sizeof vk_cl_device - 1, vk_cl_device, NULL);
+  vk_cl_int err = 0;
+  vk_cl_ctx = vk_cl.CreateContext(NULL, 1, &dev, NULL, NULL, &err);
+  if (!vk_cl_ctx || err) return "the OpenCL context could not be made";
+  vk_cl_queue = vk_cl.CreateCommandQueue(vk_cl_ctx, dev, 0, &err);
+  if (!vk_cl_queue || err) return "the OpenCL command queue could not be made";
+  vk_cl_h prog = vk_cl.CreateProgramWithSource(vk_cl_ctx, 1, &vk_cl_source, NULL, &err);
+  if (!prog || err) return "the OpenCL program could not be made";
+  if (vk_cl.BuildProgram(prog, 1, &dev, "", NULL, NULL) != 0) {
+    char log[400] = "";
+    vk_cl.GetProgramBuildInfo(prog, dev, VK_CL_PROGRAM_BUILD_LOG, sizeof log - 1, log, NULL);
+    for (char *c = log; *c; c++) if (*c == '\n' || *c == '\r') *c = ' ';
+    snprintf(why, sizeof why, "the OpenCL kernel did not build on %s (%s)", vk_cl_device, log);
+    return why;
+  }
+  vk_cl_kernel = vk_cl.CreateKernel(prog, "vk_gemm", &err);
+  if (!vk_cl_kernel || err) return "the OpenCL kernel could not be made";
+  return NULL;
+}
+
+/* the device's part of C: rows [0, M) of the given pointers. Starts the work and returns the
+ * buffers to finish with vk_cl_gemm_end, so the processor can work on its own rows meanwhile. */
+typedef struct { vk_cl_h a, b, c; double *host_c; size_t cbytes; double t0; int ok; } VkClJob;
+static VkClJob vk_cl_gemm_begin(const double *a, long sam, long sap, const double *b, long sbp, long sbn, double *c,
+                                long M, long N, long P, int acc) {
+  VkClJob j; memset(&j, 0, sizeof j);
+  j.t0 = vk_now();
+  if (M <= 0 || N <= 0) { j.ok = 1; return j; }
+  if (P <= 0) { if (!acc) memset(c, 0, sizeof(double) * (size_t)(M * N)); j.ok = 1; return j; }
+  size_t an = (size_t)((M - 1) * sam + (P - 1) * sap + 1), bn = (size_t)((P - 1) * sbp + (N - 1) * sbn + 1);
+  vk_cl_int e1 = 0, e2 = 0, e3 = 0;
+  j.a = vk_cl.CreateBuffer(vk_cl_ctx, VK_CL_MEM_READ_ONLY | VK_CL_MEM_COPY_HOST_PTR, an * 8, (void *)a, &e1);
+  j.b = vk_cl.CreateBuffer(vk_cl_ctx, VK_CL_MEM_READ_ONLY | VK_CL_MEM_COPY_HOST_PTR, bn * 8, (void *)b, &e2);
+  j.cbytes = (size_t)(M * N) * 8;
+  j.c = vk_cl.CreateBuffer(vk_cl_ctx, VK_CL_MEM_READ_WRITE | (acc ? VK_CL_MEM_COPY_HOST_PTR : 0), j.cbytes, acc ? c : NULL, &e3);
+  j.host_c = c;
+  if (e1 || e2 || e3) return j;
+  int64_t A[] = {sam, sap, sbp, sbn, M, N, P};
+  int ac = acc;
+  vk_cl.SetKernelArg(vk_cl_kernel, 0, sizeof(vk_cl_h), &j.a);
+  vk_cl.SetKernelArg(vk_cl_kernel, 1, 8, &A[0]); vk_cl.SetKernelArg(vk_cl_kernel, 2, 8, &A[1]);
+  vk_cl.SetKernelArg(vk_cl_kernel, 3, sizeof(vk_cl_h), &j.b);
+  vk_cl.SetKernelArg(vk_cl_kernel, 4, 8, &A[2]); vk_cl.SetKernelArg(vk_cl_kernel, 5, 8, &A[3]);
+  vk_cl.SetKernelArg(vk_cl_kernel, 6, sizeof(vk_cl_h), &j.c);
+  vk_cl.SetKernelArg(vk_cl_kernel, 7, 8, &A[4]); vk_cl.SetKernelArg(vk_cl_kernel, 8, 8, &A[5]);
+  vk_cl.SetKernelArg(vk_cl_kernel, 9, 8, &A[6]); vk_cl.SetKernelArg(vk_cl_kernel, 10, 4, &ac);
+  size_t gl[2] = {(size_t)N, (size_t)M};
+  if (vk_cl.EnqueueNDRangeKernel(vk_cl_queue, vk_cl_kernel, 2, NULL, gl, NULL, 0, NULL, NULL) != 0) return j;
+  if (vk_cl.EnqueueReadBuffer(vk_cl_queue, j.c, 0, 0, j.cbytes, c, 0, NULL, NULL) != 0) return j;
+  j.ok = 1;
+  return j;
+}
+static void vk_cl_gemm_end(VkClJob *j) {
+  if (j->c || j->a || j->b) {
+    int ok = vk_cl.Finish(vk_cl_queue) == 0;
+    if (j->a) vk_cl.ReleaseMemObject(j->a);
+    if (j->b) vk_cl.ReleaseMemObject(j->b);
+    if (j->c) vk_cl.ReleaseMemObject(j->c);
+    if (!ok) j->ok = 0;
+  }
+  vk_cl_seconds += vk_now() - j->t0;
+  vk_cl_calls++;
+  if (!j->ok) vk_refuse(6, "the OpenCL device %s stopped answering during a matrix product; set the matmul row to 3 or 0 and resume.", vk_cl_device);
 }
 
 /* ---- arena storage: values and moments kept at fp32 or fp16, arithmetic in double ---- */
@@ -291,7 +435,8 @@ static void vk_vpu_refusals(void) {
     if (np <= 0)
       vk_refuse(2, "refusing matmul row %d at step 0: %s; install the graphics card's OpenCL driver (on Debian or Ubuntu the processor's platform: apt install pocl-opencl-icd), or set the matmul row to 3 or 0.",
                 VK_MAG, lib ? "the OpenCL loader is here but offers no platform" : "this machine has no OpenCL loader (libOpenCL)");
-    vk_refuse(2, "refusing matmul row %d at step 0: %d OpenCL platform(s) found, but this trainer's OpenCL row is not finished yet; set the matmul row to 3 or 0.", VK_MAG, np);
+    const char *why = vk_cl_setup();
+    if (why) vk_refuse(2, "refusing matmul row %d at step 0: %s; set the matmul row to 3 or 0.", VK_MAG, why);
   }
   if (VK_STORE != 0 && (VK_ADAMROW == 3 || VK_SNROW == 3 || VK_SATTN == 3 || VK_SFFN == 3 || VK_SSOFTMAX == 3 || VK_SLNORM == 3))
     vk_refuse(2, "refusing %s arena storage at step 0: it needs Adam row 0 and the five VPU rows off (the matmul row may stay 3).", VK_STORE == 1 ? "fp32" : "fp16");
@@ -328,8 +473,40 @@ static int vk_gate_cmp(VkMd5 *m0, VkMd5 *m1, const double *a, const double *b, l
 enum { VG_MATMUL, VG_ADAM, VG_RMSNORM, VG_LAYERNORM, VG_ATTN, VG_SWIGLU, VG_SOFTMAX, VG_N };
 static const char *vk_gate_names[VG_N] = {"matmul", "adam", "rmsnorm", "layernorm", "attention", "swiglu", "softmax"};
 
+static void vk_cl_gate(void) {
+  static const long sh[8][3] = {{4,8,8},{5,7,9},{17,33,12},{32,64,16},{3,5,2},{64,48,40},{1,16,8},{70,300,130}};
+  VkMd5 m0, m1;
+  vk_md5_init(&m0); vk_md5_init(&m1);
+  int eq = 1;
+  for (int s = 0; s < 8; s++) {
+    long M = sh[s][0], P = sh[s][1], N = sh[s][2];
+    double *a = vk_galloc(M * P), *b = vk_galloc(P * N), *bt = vk_galloc(P * N), *c0 = vk_galloc(M * N), *c1 = vk_galloc(M * N);
+    vk_fill(a, M * P, (uint64_t)(s + 1) * 131, 0); vk_fill(b, P * N, (uint64_t)(s + 1) * 137, 0);
+    for (long p = 0; p < P; p++) for (long n = 0; n < N; n++) bt[n * P + p] = b[p * N + n];
+    for (int form = 0; form < 4; form++) {
+      int acc = form >= 2;
+      long sam = (form & 1) ? 1 : P, sap = (form & 1) ? M : 1;
+      for (long i = 0; i < M * N; i++) c0[i] = c1[i] = acc ? a[i % (M * P)] : 0.0;
+      vk_gemm_r0(a, sam, sap, b, c0, M, N, P, acc);
+      VkClJob j = (form & 1) ? vk_cl_gemm_begin(a, sam, sap, bt, 1, P, c1, M, N, P, acc)
+                             : vk_cl_gemm_begin(a, sam, sap, b, N, 1, c1, M, N, P, acc);
+      vk_cl_gemm_end(&j);
+      eq &= vk_gate_cmp(&m0, &m1, c0, c1, M * N);
+    }
+    free(a); free(b); free(bt); free(c0); free(c1);
+  }
+  char h0[33], h1[33];
+  vk_md5_hex(&m0, h0); vk_md5_hex(&m1, h1);
+  vk_say("gate r2 vs r0: matmul %s · 8 shapes · OpenCL %s", eq && !strcmp(h0, h1) ? "EQUAL" : "NOT EQUAL", vk_cl_device);
+  if (!eq || strcmp(h0, h1))
+    vk_refuse(2, "refusing matmul row %d at step 0: the OpenCL device %s does not match row 0 (md5 %s against %s); set the matmul row to 3 or 0.", VK_MAG, vk_cl_device, h1, h0);
+  vk_say("md5 %s on both rows", h0);
+  vk_cl_seconds = 0; vk_cl_calls = 0;
+}
+
 static void vk_vpu_gate(double b1, double b2, double eps) {
   vk_store_round_values();
+  if (vk_cl_kernel) vk_cl_gate();
   if (!vk_vpu) return;
   static const long sh[8][4] = {{4,8,8,2},{5,7,9,1},{17,33,12,3},{32,64,16,4},{3,5,2,1},{64,48,40,2},{1,16,8,2},{9,3,31,1}};
   int eq[VG_N];
@@ -462,6 +639,7 @@ static void vk_vpu_gate(double b1, double b2, double eps) {
 
 /* the vpu: telemetry line, from the library's own profiler */
 static void vk_vpu_report(void) {
+  if (vk_cl_kernel) vk_say("opencl: matmul %.3f s (%ld calls) on %s", vk_cl_seconds, vk_cl_calls, vk_cl_device);
   if (!vk_vpu) return;
   const char *names[16]; double secs[16]; long calls[16];
   int n = vk_vpu->prof_read(names, secs, calls, 16);
@@ -479,20 +657,32 @@ static void vk_vpu_report(void) {
 
 /* ---- the device rows' operations: the library when the row asks for it, else the kernels ---- */
 
+/* one product through the device rows: row 3 on the library, row 2 on the OpenCL device, row 5 the
+ * first half of C's rows on the library while the device computes the second half */
+static void vk_dev_gemm(const double *a, long sam, long sap, const double *b, long sbp, long sbn, double *c,
+                        long M, long N, long P, int acc) {
+  if (VK_MAG == 3) { vk_vpu->gemm(a, sam, sap, b, sbp, sbn, c, M, N, P, acc); return; }
+  long m0 = VK_MAG == 5 ? M / 2 : 0;
+  VkClJob j = vk_cl_gemm_begin(a + m0 * sam, sam, sap, b, sbp, sbn, c + m0 * N, M - m0, N, P, acc);
+  if (m0 > 0) vk_vpu->gemm(a, sam, sap, b, sbp, sbn, c, m0, N, P, acc);
+  vk_cl_gemm_end(&j);
+}
+#define VK_DEV_MM ((VK_MM3 && vk_vpu) || ((VK_MAG == 2 || VK_MAG == 5) && vk_cl_kernel))
+
 static void vk_vpu_matmul(const double *x, const double *w, double *y, long M, long K, long N, int acc) {
-  if (VK_MM3 && vk_vpu) vk_vpu->gemm(x, K, 1, w, N, 1, y, M, N, K, acc);
+  if (VK_DEV_MM) vk_dev_gemm(x, K, 1, w, N, 1, y, M, N, K, acc);
   else vk_op_matmul(x, w, y, M, K, N, acc);
 }
 static void vk_vpu_matmul_t(const double *x, const double *w, double *y, long M, long K, long N, int acc) {
-  if (VK_MM3 && vk_vpu) vk_vpu->gemm(x, K, 1, w, 1, K, y, M, N, K, acc);   /* B(p=k, n) = W[n, k] */
+  if (VK_DEV_MM) vk_dev_gemm(x, K, 1, w, 1, K, y, M, N, K, acc);   /* B(p=k, n) = W[n, k] */
   else vk_op_matmul_t(x, w, y, M, K, N, acc);
 }
 static void vk_vpu_matmul_dx(const double *dy, const double *w, double *dx, long M, long K, long N, int acc) {
-  if (VK_MM3 && vk_vpu) vk_vpu->gemm(dy, N, 1, w, 1, N, dx, M, K, N, acc); /* B(p=n, k) = W[k, n] */
+  if (VK_DEV_MM) vk_dev_gemm(dy, N, 1, w, 1, N, dx, M, K, N, acc); /* B(p=n, k) = W[k, n] */
   else vk_op_matmul_dx(dy, w, dx, M, K, N, acc);
 }
 static void vk_vpu_matmul_dw(const double *x, const double *dy, double *dw, long M, long K, long N) {
-  if (VK_MM3 && vk_vpu) vk_vpu->gemm(x, 1, K, dy, N, 1, dw, K, N, M, 1);
+  if (VK_DEV_MM) vk_dev_gemm(x, 1, K, dy, N, 1, dw, K, N, M, 1);
   else vk_op_matmul_dw(x, dy, dw, M, K, N);
 }
 static void vk_vpu_rmsnorm(const double *x, const double *g, double *y, double *r, long M, long N, long GS) {

@@ -29,6 +29,23 @@ def build_lib(out_dir, broken=False):
     return out
 
 
+def opencl_platforms():
+    """How many OpenCL platforms this machine offers (0 without a loader)."""
+    import ctypes
+    import ctypes.util
+    for name in ("libOpenCL.so.1", ctypes.util.find_library("OpenCL")):
+        if not name:
+            continue
+        try:
+            lib = ctypes.CDLL(name)
+        except OSError:
+            continue
+        n = ctypes.c_uint32(0)
+        if lib.clGetPlatformIDs(0, None, ctypes.byref(n)) == 0:
+            return n.value
+    return 0
+
+
 def comparable(log):
     """The log without what timing and the row itself change: banner, gate lines and telemetry."""
     return "\n".join(l for l in tu.without_timing(log).splitlines() if not l.startswith("vpu:"))
@@ -110,6 +127,18 @@ class VpuRows(unittest.TestCase):
                 rows, _, meta = tu.parse_log(log3)
                 self.assertEqual(len(rows), SMALL["steps"])
                 self.assertEqual(meta["arenaFlag"], "0")
+
+    @unittest.skipUnless(opencl_platforms() > 0, "no OpenCL platform on this machine (on Debian: apt install pocl-opencl-icd)")
+    def test_opencl_rows_train_exactly_as_row0(self):
+        base = dict(fuse=0, steps=6)
+        (c0, l0), (c2, l2), (c5, l5) = self.parallel([(base, None), (dict(base, mag=2), None), (dict(base, mag=5), "good")])
+        for code, log in ((c0, l0), (c2, l2), (c5, l5)):
+            self.assertEqual(code, 0, log[-600:])
+        for log in (l2, l5):
+            self.assertRegex(log, r"(?m)^gate r2 vs r0: matmul EQUAL · 8 shapes · OpenCL .+$")
+            self.assertRegex(log, r"(?m)^opencl: matmul \d+\.\d+ s \(\d+ calls\) on ")
+            self.assertEqual(comparable(l0), "\n".join(l for l in comparable(log).splitlines() if not l.startswith("opencl:")))
+        self.assertIn("gate r3 vs r0: matmul EQUAL", l5)
 
     def test_refusals_at_step_0(self):
         cases = [

@@ -79,7 +79,6 @@ static int ov_avx2;
 #define NR 8
 #define KC 256
 #define MC 64
-#define NC 1024
 
 /* pack B(p, n) for p in [p0, p0+kc), n in [n0, n0+nc) into panels of NR columns, zero-padded */
 static void pack_b(const double *b, long sbp, long sbn, long p0, long kc, long n0, long nc, double *out) {
@@ -165,61 +164,54 @@ static void ov_free(void *p) {
 static void ov_gemm(const double *a, long sam, long sap, const double *b, long sbp, long sbn, double *c,
                     long M, long N, long P, int acc) {
   PROF_BEGIN;
-  if (!acc) {
-    #pragma omp parallel for schedule(static)
-    for (long m = 0; m < M; m++) memset(c + m * N, 0, sizeof(double) * (size_t)N);
-  }
-  if (M <= 0 || N <= 0 || P <= 0) { PROF_END(P_MATMUL); return; }
-  long ncmax = N < NC ? N : NC, kcmax = P < KC ? P : KC;
-  double *bpk = (double *)ov_alloc(sizeof(double) * (size_t)(((ncmax + NR - 1) / NR) * NR * kcmax));
-  for (long n0 = 0; n0 < N; n0 += NC) {
-    long nc = N - n0 < NC ? N - n0 : NC;
-    long npan = (nc + NR - 1) / NR;
-    for (long p0 = 0; p0 < P; p0 += KC) {
-      long kc = P - p0 < KC ? P - p0 : KC;
-      /* pack B by panels in parallel: each panel is written by one thread */
-      #pragma omp parallel for schedule(static)
-      for (long jp = 0; jp < npan; jp++) {
-        long nn = nc - jp * NR < NR ? nc - jp * NR : NR;
-        pack_b(b, sbp, sbn, p0, kc, n0 + jp * NR, nn, bpk + jp * kc * NR);
-      }
-      long mblocks = (M + MC - 1) / MC;
-      /* work items: (block of MC rows) x (group of panels); every C element belongs to one item */
-      long pgroup = npan > 16 ? 16 : npan, ngroups = (npan + pgroup - 1) / pgroup;
-      #pragma omp parallel
-      {
-        double *apk = (double *)ov_alloc(sizeof(double) * (size_t)(MC * kc));
-        long cur_mb = -1;
-        #pragma omp for schedule(dynamic, 1)
-        for (long item = 0; item < mblocks * ngroups; item++) {
-          long mb = item / ngroups, g = item % ngroups;
-          long m0 = mb * MC, mc = M - m0 < MC ? M - m0 : MC;
-          if (mb != cur_mb) { pack_a(a, sam, sap, m0, mc, p0, kc, apk); cur_mb = mb; }
-          long jp1 = (g + 1) * pgroup < npan ? (g + 1) * pgroup : npan;
-          for (long jp = g * pgroup; jp < jp1; jp++) {
-            long nn = nc - jp * NR < NR ? nc - jp * NR : NR;
-            const double *bp = bpk + jp * kc * NR;
-            for (long ip = 0; ip * MR < mc; ip++) {
-              long mm = mc - ip * MR < MR ? mc - ip * MR : MR;
-              const double *ap = apk + ip * kc * MR;
-              double *ct = c + (m0 + ip * MR) * N + n0 + jp * NR;
-#if OV_X86
-              if (ov_avx2 && mm == MR && nn == NR) { tile_avx2(kc, ap, bp, ct, N); continue; }
+  if (M <= 0 || N <= 0) { PROF_END(P_MATMUL); return; }
+  /* work items are blocks of C (MC rows x nb columns); one parallel region a call, each item runs
+   * its whole inner dimension by blocks of KC, packing its own panels */
+  int threads = 1;
+#ifdef _OPENMP
+  threads = omp_get_max_threads();
 #endif
-              double t[MR * NR];
-              for (long r = 0; r < MR; r++)
-                for (long q = 0; q < NR; q++) t[r * NR + q] = (r < mm && q < nn) ? ct[r * N + q] : 0.0;
-              tile_plain(kc, ap, bp, t);
-              for (long r = 0; r < mm; r++)
-                for (long q = 0; q < nn; q++) ct[r * N + q] = t[r * NR + q];
-            }
+  long mblocks = (M + MC - 1) / MC, nb = 256;
+  while (nb > NR && mblocks * ((N + nb - 1) / nb) < 2L * threads) nb /= 2;
+  long nblocks = (N + nb - 1) / nb, items = mblocks * nblocks;
+  long kcmax = P < KC ? (P > 0 ? P : 1) : KC;
+  #pragma omp parallel if (items > 1 && (double)M * (double)N * (double)P > 32768.0)
+  {
+    double *apk = (double *)ov_alloc(sizeof(double) * (size_t)(MC * kcmax));
+    double *bpk = (double *)ov_alloc(sizeof(double) * (size_t)(nb * kcmax));
+    #pragma omp for schedule(dynamic, 1)
+    for (long item = 0; item < items; item++) {
+      long m0 = (item / nblocks) * MC, n0 = (item % nblocks) * nb;
+      long mc = M - m0 < MC ? M - m0 : MC, nc = N - n0 < nb ? N - n0 : nb;
+      if (!acc) for (long m = m0; m < m0 + mc; m++) memset(c + m * N + n0, 0, sizeof(double) * (size_t)nc);
+      long npan = (nc + NR - 1) / NR;
+      for (long p0 = 0; p0 < P; p0 += KC) {
+        long kc = P - p0 < KC ? P - p0 : KC;
+        pack_a(a, sam, sap, m0, mc, p0, kc, apk);
+        pack_b(b, sbp, sbn, p0, kc, n0, nc, bpk);
+        for (long jp = 0; jp < npan; jp++) {
+          long nn = nc - jp * NR < NR ? nc - jp * NR : NR;
+          const double *bp = bpk + jp * kc * NR;
+          for (long ip = 0; ip * MR < mc; ip++) {
+            long mm = mc - ip * MR < MR ? mc - ip * MR : MR;
+            const double *ap = apk + ip * kc * MR;
+            double *ct = c + (m0 + ip * MR) * N + n0 + jp * NR;
+#if OV_X86
+            if (ov_avx2 && mm == MR && nn == NR) { tile_avx2(kc, ap, bp, ct, N); continue; }
+#endif
+            double t[MR * NR];
+            for (long r = 0; r < MR; r++)
+              for (long q = 0; q < NR; q++) t[r * NR + q] = (r < mm && q < nn) ? ct[r * N + q] : 0.0;
+            tile_plain(kc, ap, bp, t);
+            for (long r = 0; r < mm; r++)
+              for (long q = 0; q < nn; q++) ct[r * N + q] = t[r * NR + q];
           }
         }
-        ov_free(apk);
       }
     }
+    ov_free(apk);
+    ov_free(bpk);
   }
-  ov_free(bpk);
   PROF_END(P_MATMUL);
 }
 
