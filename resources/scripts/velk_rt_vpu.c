@@ -328,7 +328,7 @@ static double vk_store_shown(double loss) {
 
 static void vk_store_round_values(void) {
   if (VK_STORE == 0) return;
-  VK_PAR_FOR
+  VK_PAR((double)vk_param_words)
   for (long i = 0; i < vk_param_words; i++) vk_arena[i] = vk_stored(vk_arena[i]);
 }
 
@@ -392,7 +392,7 @@ static int vk_vpu_adamw(double lr, double gscale, long t, double b1, double b2, 
       continue;
     }
     float *m = vk_store_m + p->off, *v = vk_store_v + p->off;
-    VK_PAR_FOR
+    VK_PAR((double)p->n)
     for (long k = 0; k < p->n; k++) {
       double gk = g[k] * gscale, mk = (double)m[k], vv = (double)v[k], xk = x[k];
       if (dec) xk = xk - lr * wd * xk;
