@@ -161,6 +161,19 @@ static void ov_free(void *p) {
 #endif
 }
 
+/* per-thread packing space, kept between calls: a fresh large allocation a call would cost page
+ * faults and the address-space lock on every product */
+static __thread double *tls_buf[2];
+static __thread size_t tls_cap[2];
+static double *ov_scratch(int which, size_t n) {
+  if (tls_cap[which] < n) {
+    ov_free(tls_buf[which]);
+    tls_buf[which] = (double *)ov_alloc(sizeof(double) * n);
+    tls_cap[which] = tls_buf[which] ? n : 0;
+  }
+  return tls_buf[which];
+}
+
 static void ov_gemm(const double *a, long sam, long sap, const double *b, long sbp, long sbn, double *c,
                     long M, long N, long P, int acc) {
   PROF_BEGIN;
@@ -177,8 +190,8 @@ static void ov_gemm(const double *a, long sam, long sap, const double *b, long s
   long kcmax = P < KC ? (P > 0 ? P : 1) : KC;
   #pragma omp parallel if (items > 1 && (double)M * (double)N * (double)P > 32768.0)
   {
-    double *apk = (double *)ov_alloc(sizeof(double) * (size_t)(MC * kcmax));
-    double *bpk = (double *)ov_alloc(sizeof(double) * (size_t)(nb * kcmax));
+    double *apk = ov_scratch(0, (size_t)(MC * kcmax));
+    double *bpk = ov_scratch(1, (size_t)(256 * kcmax));
     #pragma omp for schedule(dynamic, 1)
     for (long item = 0; item < items; item++) {
       long m0 = (item / nblocks) * MC, n0 = (item % nblocks) * nb;
@@ -209,8 +222,6 @@ static void ov_gemm(const double *a, long sam, long sap, const double *b, long s
         }
       }
     }
-    ov_free(apk);
-    ov_free(bpk);
   }
   PROF_END(P_MATMUL);
 }
