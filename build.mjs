@@ -24,6 +24,12 @@ if (exists('app/bridge.ts')) {
     bundle: true, platform: 'browser', format: 'iife', target: 'chrome110', logLevel: 'warning',
   }));
 }
+if (exists('app/shell/world.ts')) {
+  jobs.push(build({
+    entryPoints: [path.join(root, 'app/shell/world.ts')], outfile: path.join(dist, 'shell-world.js'),
+    bundle: true, platform: 'browser', format: 'iife', target: 'chrome110', logLevel: 'warning',
+  }));
+}
 if (exists('app/renderer/src/main.ts')) {
   jobs.push(build({
     entryPoints: [path.join(root, 'app/renderer/src/main.ts')], outfile: path.join(dist, 'renderer/app.js'),

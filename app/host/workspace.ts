@@ -1,7 +1,10 @@
 // The workspace and the one confinement rule every workspace path named by the window passes through.
 
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { HOST } from './state.ts';
+import { HOST, platform } from './state.ts';
+import { limitOr } from './limits.ts';
 
 export const OUTSIDE = 'path is outside the workspace: ';
 
@@ -20,4 +23,148 @@ export function resolveIn(rel: unknown, workspace: string = HOST.workspace, p: t
   const inside = p.sep === '\\' ? abs.toLowerCase().startsWith(prefix.toLowerCase()) : abs.startsWith(prefix);
   if (!same && !inside) throw new Error(OUTSIDE + given);
   return abs;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The default workspace, staging, and the window's file operations.
+
+export const STAGE_MARKER = '.orvan-scripts';
+const TREE_FILE = path.join('train_data', 'perfect.txt');
+
+/** The first of the two known trees that holds train_data/perfect.txt, else the app data folder. */
+export function defaultWorkspace(appData: string, home = os.homedir(), plat: NodeJS.Platform = process.platform,
+  exists: (p: string) => boolean = fs.existsSync): string {
+  const candidates: string[] = [];
+  // The fixed drive path only means something on Windows; elsewhere it would resolve under the current folder.
+  if (plat === 'win32') candidates.push('D:\\Brightfold\\Orvan\\src');
+  candidates.push(path.join(home, 'Brightfold', 'Orvan', 'src'));
+  for (const c of candidates) {
+    const p = plat === 'win32' ? path.win32 : path;
+    if (exists(p.join(c, TREE_FILE))) return c;
+  }
+  return appData;
+}
+
+export type StagingReport =
+  | { staged: false; reason: string }
+  | { staged: false; adopted: true; workspace: string; reason: string; note: string }
+  | { staged: true; copied: string[]; workspace: string };
+
+/**
+ * Copies the tool-script set into the workspace, or adopts a workspace that has scripts of its own.
+ * A workspace an earlier staging filled holds gen_tx2.py and is adopted from then on: a newer script
+ * set reaches it only once its staged scripts are removed (or a fresh workspace is chosen).
+ */
+export function stageScripts(workspace: string = HOST.workspace, resources: string = HOST.resources, version: string = HOST.version): StagingReport {
+  const scriptDir = path.join(resources, 'scripts');
+  if (!fs.existsSync(scriptDir) || !fs.statSync(scriptDir).isDirectory()) return { staged: false, reason: 'no scripts in resources' };
+  fs.mkdirSync(workspace, { recursive: true });
+  const markerFile = path.join(workspace, STAGE_MARKER);
+  let marker: string | null = null;
+  try { marker = fs.readFileSync(markerFile, 'utf8').trim(); } catch { marker = null; }
+
+  const tree = fs.existsSync(path.join(workspace, TREE_FILE));
+  if (tree || fs.existsSync(path.join(workspace, 'gen_tx2.py'))) {
+    fs.writeFileSync(markerFile, version);
+    return {
+      staged: false, adopted: true, workspace,
+      reason: tree ? 'workspace is the 200M tree (train_data/perfect.txt present)' : 'workspace has its own gen_tx2.py',
+      note: 'using the scripts already there; nothing was overwritten',
+    };
+  }
+
+  const copied: string[] = [];
+  for (const name of fs.readdirSync(scriptDir)) {
+    const dest = path.join(workspace, name);
+    if (marker === version && fs.existsSync(dest)) continue;
+    try {
+      const src = path.join(scriptDir, name);
+      if (!fs.statSync(src).isFile()) continue;
+      fs.copyFileSync(src, dest);
+      copied.push(name);
+    } catch {
+      // A file in use or a folder in the way: that one file stays as it is.
+    }
+  }
+  fs.writeFileSync(markerFile, version);
+  fs.mkdirSync(path.join(workspace, 'train_data'), { recursive: true });
+  fs.mkdirSync(path.join(workspace, 'receipts'), { recursive: true });
+  return { staged: true, copied, workspace };
+}
+
+/** Staging after start-up or a workspace choice: a failure is only printed, the host goes on. */
+export function stageQuietly(): void {
+  try { stageScripts(); } catch (err) { console.error('staging failed:', err); }
+}
+
+export interface FileEntry { name: string; bytes: number; mtime: number; dir: boolean }
+export interface FileContent { text: string; truncated: boolean; bytes: number }
+
+export const READ_CAP = 8_000_000;
+
+/** `list`: a folder's entries, newest first; a folder that cannot be read lists as empty. */
+export async function listFiles(req: { dir?: unknown; ext?: unknown } | null): Promise<FileEntry[]> {
+  const dir = resolveIn(req?.dir);
+  const ext = typeof req?.ext === 'string' ? req.ext : '';
+  let names: string[];
+  try { names = await fs.promises.readdir(dir); } catch { return []; }
+  if (ext) names = names.filter((n) => n.toLowerCase().endsWith(ext));
+  const out: FileEntry[] = [];
+  for (const name of names) {
+    try {
+      const st = await fs.promises.stat(path.join(dir, name));
+      out.push({ name, bytes: st.size, mtime: st.mtimeMs, dir: st.isDirectory() });
+    } catch {
+      // Vanished between the listing and the look-up.
+    }
+  }
+  // Array.prototype.sort is stable, so equal times keep the folder's order.
+  return out.sort((a, b) => b.mtime - a.mtime);
+}
+
+/** `read`: the whole file, or only its last `maxBytes` bytes when it is larger. */
+export async function readFile(req: { file?: unknown; maxBytes?: unknown } | null): Promise<FileContent> {
+  const file = resolveIn(req?.file);
+  const cap = limitOr(req?.maxBytes, READ_CAP);
+  const fh = await fs.promises.open(file, 'r');
+  try {
+    const { size } = await fh.stat();
+    const want = Math.min(size, cap);
+    const buf = Buffer.alloc(want);
+    let got = 0;
+    while (got < want) {
+      const { bytesRead } = await fh.read(buf, got, want - got, size - want + got);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+    }
+    return { text: buf.subarray(0, got).toString('utf8'), truncated: size > cap, bytes: size };
+  } finally {
+    await fh.close();
+  }
+}
+
+/** `write`: replaces the file's whole content, making its folder first. */
+export async function writeFile(req: { file?: unknown; text?: unknown } | null): Promise<{ ok: true; path: string }> {
+  const file = resolveIn(req?.file);
+  await fs.promises.mkdir(path.dirname(file), { recursive: true });
+  await fs.promises.writeFile(file, req?.text == null ? '' : String(req.text), 'utf8');
+  return { ok: true, path: file };
+}
+
+/** `reveal`: shows the item in the system file manager (empty: the workspace, selected in its parent). */
+export function revealPath(rel: unknown): void {
+  platform().showItemInFolder(resolveIn(rel));
+}
+
+/** Makes `dir` the workspace and stages into it. */
+export function setWorkspace(dir: string): void {
+  HOST.workspace = path.resolve(dir);
+  stageQuietly();
+}
+
+/** `chooseWorkspace`: the folder picker; a cancel keeps the workspace as it is. */
+export async function chooseWorkspace(): Promise<{ workspace: string }> {
+  const r = await platform().openDialog({ pick: 'folder', createFolder: true });
+  if (!r.canceled && r.paths.length > 0 && r.paths[0]) setWorkspace(r.paths[0]);
+  return { workspace: HOST.workspace };
 }

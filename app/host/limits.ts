@@ -1,0 +1,13 @@
+// Numbers that arrive from the window: a limit or an interval that is not a usable number falls back
+// to its default, so a bad value can never mean "read everything" or "a timer every millisecond".
+
+/** A positive byte or item limit; anything else (text, NaN, Infinity, zero, negative) gives the default. */
+export function limitOr(value: unknown, dflt: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 1 ? Math.floor(value) : dflt;
+}
+
+/** A timer interval in milliseconds, never below `floor`; a value that is not a finite number gives the default. */
+export function intervalOr(value: unknown, dflt: number, floor = 500): number {
+  const ms = typeof value === 'number' && Number.isFinite(value) ? value : dflt;
+  return Math.max(floor, ms);
+}

@@ -1,0 +1,96 @@
+// The saved settings (settings.json in the app data folder) and the two small files the toolchain
+// keeps beside them. The host neither adds nor checks the window's keys.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { HOST } from './state.ts';
+
+export const SETTINGS_FILE = 'settings.json';
+export const SETTINGS_LIMIT = 65_536;
+/** The compiler the user picked: one path, no line ending. */
+export const COMPILER_FILE = 'compiler-path.txt';
+/** An optional translator override: read, never written. */
+export const TRANSLATOR_FILE = 'translator.path';
+
+export type SettingsAnswer =
+  | { ok: true; settings: Record<string, unknown> | null; path: string }
+  | { ok: false; error: string; path: string };
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export function settingsPath(appData: string = HOST.appData): string {
+  return path.join(appData, SETTINGS_FILE);
+}
+
+/** `settingsLoad`: no file yet reads as no settings; a damaged file is reported, never thrown. */
+export function settingsLoad(appData: string = HOST.appData): SettingsAnswer {
+  const file = settingsPath(appData);
+  let text: string;
+  try { text = fs.readFileSync(file, 'utf8'); } catch { return { ok: true, settings: null, path: file }; }
+  let value: unknown;
+  try { value = JSON.parse(text); } catch (err) {
+    return { ok: false, error: 'settings.json is not valid JSON: ' + message(err), path: file };
+  }
+  if (!isRecord(value)) return { ok: false, error: 'settings.json is not an object', path: file };
+  return { ok: true, settings: value, path: file };
+}
+
+/** The file-system calls a save makes, so a test can make one of them fail part-way. */
+export interface SaveIo {
+  mkdirSync: typeof fs.mkdirSync;
+  openSync: typeof fs.openSync;
+  writeSync: (fd: number, data: string) => number;
+  fsyncSync: typeof fs.fsyncSync;
+  closeSync: typeof fs.closeSync;
+  renameSync: typeof fs.renameSync;
+}
+
+/**
+ * `settingsSave`: the new text goes to settings.json.tmp, is flushed to disk, then renamed over
+ * settings.json, so a save that fails at any point leaves the previous file whole.
+ */
+export function settingsSave(req: { settings?: unknown } | null, appData: string = HOST.appData, io: SaveIo = fs):
+  { ok: true; path: string; bytes: number } | { ok: false; error: string; path: string } {
+  const file = settingsPath(appData);
+  const settings = req?.settings;
+  if (!isRecord(settings)) return { ok: false, error: 'settings must be an object', path: file };
+  let text: string;
+  try { text = JSON.stringify(settings, null, 1); } catch (err) { return { ok: false, error: message(err), path: file }; }
+  const bytes = Buffer.byteLength(text, 'utf8');
+  if (bytes > SETTINGS_LIMIT) {
+    return { ok: false, error: 'settings are too large to be settings (' + bytes + ' bytes)', path: file };
+  }
+  const tmp = file + '.tmp';
+  try {
+    io.mkdirSync(appData, { recursive: true });
+    const fd = io.openSync(tmp, 'w');
+    try {
+      io.writeSync(fd, text);
+      // Without the flush a power cut after the rename can leave an empty settings.json.
+      io.fsyncSync(fd);
+    } finally {
+      io.closeSync(fd);
+    }
+    io.renameSync(tmp, file);
+  } catch (err) {
+    return { ok: false, error: message(err), path: file };
+  }
+  return { ok: true, path: file, bytes };
+}
+
+/** The picked compiler's path as written (trimmed), or null; discovery decides whether it still exists. */
+export function readPickedCompiler(appData: string = HOST.appData): string | null {
+  try { return fs.readFileSync(path.join(appData, COMPILER_FILE), 'utf8').trim() || null; } catch { return null; }
+}
+
+/** Writes the picked compiler's path, whole and without a line ending. */
+export function writePickedCompiler(p: string, appData: string = HOST.appData): void {
+  fs.mkdirSync(appData, { recursive: true });
+  fs.writeFileSync(path.join(appData, COMPILER_FILE), p);
+}
+
+/** The translator override's path (first line, trimmed), or null when the file is missing or empty. */
+export function readTranslatorOverride(appData: string = HOST.appData): string | null {
+  try { return fs.readFileSync(path.join(appData, TRANSLATOR_FILE), 'utf8').split(/\r?\n/)[0]!.trim() || null; } catch { return null; }
+}
