@@ -3,6 +3,7 @@
 // anything trains (also runs it did not start, from a log that still grows), stops it and checks the
 // weight spans afterwards, and follows any growing log by polling it.
 
+import { intervalOr } from './limits.ts';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -566,8 +567,7 @@ export async function stopTraining(req: { verify?: unknown } | undefined, waits 
 
 /** The follow's polling interval: 2,000 ms unless a finite number was asked, and never below 500 ms. */
 export function followInterval(asked: unknown): number {
-  const n = asked == null || asked === '' ? NaN : Number(asked);
-  return Math.max(500, Number.isFinite(n) ? n : 2000);
+  return intervalOr(asked, 2000);
 }
 
 const CHUNK = 4 * 1024 * 1024;
