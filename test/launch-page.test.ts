@@ -411,7 +411,7 @@ describe('a launch that starts the trainer', () => {
 
   // Once the trainer runs, nothing that fails after it may say the run did not start: the user would
   // start a second trainer on the same files.
-  const mends: { name: string; scenario: Scenario; console: RegExp; named: string; follows: boolean }[] = [
+  const mends: { name: string; scenario: Scenario; console: RegExp; named: string; follows: boolean; breakDrawing?: boolean }[] = [
     {
       name: 'the follow cannot start', scenario: { tailStart: { raise: 'path is outside the workspace: run_m.log' } },
       console: /^! the run trains \(pid 4242\), but its log could not be followed: path is outside the workspace: run_m\.log$/,
@@ -421,6 +421,11 @@ describe('a launch that starts the trainer', () => {
       name: 'the receipt cannot be written', scenario: { write: { raise: 'EACCES: permission denied' }, tailStart: { lines: [] } },
       console: /^! the receipt for this run could not be written: EACCES: permission denied$/,
       named: 'The receipt could not be written: EACCES: permission denied', follows: true,
+    },
+    {
+      name: 'the Training page cannot be drawn', scenario: { tailStart: { lines: [] } }, breakDrawing: true,
+      console: /^! the run trains, but the Training page could not be drawn: draw failed$/,
+      named: 'The Training page could not be drawn: draw failed', follows: true,
     },
   ];
   for (const m of mends) {
@@ -433,6 +438,11 @@ describe('a launch that starts the trainer', () => {
         const push = lines.push.bind(lines);
         lines.push = (...l: string[]) => { w.__seen.push(...l); return push(...l); };
       });
+      if (m.breakDrawing) {
+        await page.evaluate(() => {
+          Object.defineProperty(document.getElementById('main')!, 'innerHTML', { set() { throw new Error('draw failed'); } });
+        });
+      }
       await run(page);
       const seen: string[] = await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
       assert.ok(seen.some((l) => m.console.test(l)), seen.join('\n'));
@@ -441,7 +451,7 @@ describe('a launch that starts the trainer', () => {
       const p = await pop(page);
       assert.deepEqual([p.head, p.marks, p.why], ['Training has started.', '✓✓✓✓', m.named]);
       assert.match(p.todo!, /do not start it again/);
-      assert.equal(await view(page), 'Training');
+      if (!m.breakDrawing) assert.equal(await view(page), 'Training');
       assert.equal(await page.evaluate(() => (window as unknown as { __orvan: Seam }).__orvan.LIVE.tailId !== null), m.follows);
       await page.close();
     });
