@@ -1,0 +1,262 @@
+"""Shared by the generator and the tool scripts: vocabularies, the byte-level subword table, the
+tensor layout of a model and the little-endian span files. Python standard library only."""
+import hashlib
+import heapq
+import json
+import os
+import re
+import struct
+
+# ---------------------------------------------------------------- character vocabularies
+
+# "letters": 32 symbols, case folded; sentence ends fold into ".", everything else into "~"
+LETTERS = [chr(c) for c in range(ord("a"), ord("z") + 1)] + [" ", "\n", ".", ",", "'", "~"]
+_LETTER_FOLD = {"!": ".", "?": ".", ";": ".", ":": ".", '"': "'", "\t": " ", "\r": " "}
+
+
+def fold_letter(ch):
+    c = ch.lower()
+    if c in _LETTER_INDEX:
+        return c
+    return _LETTER_FOLD.get(c, "~" if not c.isspace() else " ")
+
+
+_LETTER_INDEX = {c: i for i, c in enumerate(LETTERS)}
+
+
+def encode_letters(text):
+    return [_LETTER_INDEX[fold_letter(ch)] for ch in text]
+
+
+def vocab_size(mode):
+    """The entries a vocabulary setting gives (the window's own rule)."""
+    m = re.fullmatch(r"bpe(\d*)", mode)
+    if m:
+        n = int(m.group(1) or 0)
+        return n if n > 0 else 512
+    return {"bytes": 256, "letters": 32}.get(mode, 96)
+
+
+# ---------------------------------------------------------------- the byte-level subword table
+#
+# Merges are greedy and sequential with ties broken by the lowest pair of ids, so training for N
+# entries is exactly the first N - 256 steps of training for any larger N: a big table holds every
+# smaller one as its prefix, and one table trained at the largest size serves every size.
+
+_PIECE = re.compile(rb" ?[A-Za-z\x80-\xff]+| ?[0-9]+| ?[^\sA-Za-z0-9\x80-\xff]+|\s+(?!\S)|\s+")
+
+
+def pieces(data):
+    return _PIECE.findall(data)
+
+
+def bpe_train(data, n_entries):
+    """Returns the merge list [(a, b), ...] of at most n_entries - 256 merges."""
+    want = max(0, n_entries - 256)
+    counts = {}
+    for p in pieces(data):
+        counts[p] = counts.get(p, 0) + 1
+    words = [list(w) for w in counts]
+    freq = list(counts.values())
+    pair_count = {}
+    where = {}
+    for wi, w in enumerate(words):
+        f = freq[wi]
+        for a, b in zip(w, w[1:]):
+            pair_count[(a, b)] = pair_count.get((a, b), 0) + f
+            where.setdefault((a, b), set()).add(wi)
+    heap = [(-c, p) for p, c in pair_count.items()]
+    heapq.heapify(heap)
+    merges = []
+    while len(merges) < want and heap:
+        c, pair = heapq.heappop(heap)
+        if pair_count.get(pair, 0) != -c or c == 0:
+            continue
+        new_id = 256 + len(merges)
+        merges.append(pair)
+        changed = {}
+        for wi in list(where.get(pair, ())):
+            w, f = words[wi], freq[wi]
+            if len(w) < 2:
+                continue
+            for a, b in zip(w, w[1:]):
+                pair_count[(a, b)] -= f
+                changed[(a, b)] = True
+            out, i = [], 0
+            while i < len(w):
+                if i + 1 < len(w) and w[i] == pair[0] and w[i + 1] == pair[1]:
+                    out.append(new_id)
+                    i += 2
+                else:
+                    out.append(w[i])
+                    i += 1
+            words[wi] = out
+            for a, b in zip(out, out[1:]):
+                pair_count[(a, b)] = pair_count.get((a, b), 0) + f
+                where.setdefault((a, b), set()).add(wi)
+                changed[(a, b)] = True
+        pair_count.pop(pair, None)
+        where.pop(pair, None)
+        for p in changed:
+            c2 = pair_count.get(p, 0)
+            if c2 > 0:
+                heapq.heappush(heap, (-c2, p))
+    return merges
+
+
+def bpe_table_bytes(merges):
+    table = [bytes([i]) for i in range(256)]
+    for a, b in merges:
+        table.append(table[a] + table[b])
+    return table
+
+
+class BpeEncoder:
+    def __init__(self, merges):
+        self.rank = {tuple(p): i for i, p in enumerate(merges)}
+        self.cache = {}
+
+    def word(self, w):
+        got = self.cache.get(w)
+        if got is not None:
+            return got
+        syms = list(w)
+        while len(syms) > 1:
+            best, bi = None, -1
+            for i in range(len(syms) - 1):
+                r = self.rank.get((syms[i], syms[i + 1]))
+                if r is not None and (best is None or r < best):
+                    best, bi = r, i
+            if best is None:
+                break
+            pair, nid, out, i = (syms[bi], syms[bi + 1]), 256 + best, [], 0
+            while i < len(syms):
+                if i + 1 < len(syms) and (syms[i], syms[i + 1]) == pair:
+                    out.append(nid)
+                    i += 2
+                else:
+                    out.append(syms[i])
+                    i += 1
+            syms = out
+        if len(self.cache) < 500000:
+            self.cache[w] = syms
+        return syms
+
+    def encode(self, data, limit=0):
+        out = []
+        for p in pieces(data):
+            out.extend(self.word(p))
+            if 0 < limit <= len(out):
+                return out[:limit]
+        return out
+
+
+def bpe_for_corpus(corpus_path, cache_path, n_entries):
+    """The corpus's merge table, trained once and kept beside the corpus; a cached table trained at
+    a larger size is cut to this size (exact, by the prefix property)."""
+    with open(corpus_path, "rb") as f:
+        data = f.read()
+    digest = hashlib.sha256(data).hexdigest()
+    want = max(0, n_entries - 256)
+    try:
+        with open(cache_path, encoding="utf-8") as f:
+            cached = json.load(f)
+        if cached.get("sha256") == digest and (len(cached["merges"]) >= want or cached.get("complete")):
+            return [tuple(p) for p in cached["merges"][:want]], data, True
+    except (OSError, ValueError, KeyError, TypeError):
+        pass
+    merges = bpe_train(data, n_entries)
+    write_json_atomic(cache_path, {"format": "orvan-bpe-1", "sha256": digest, "complete": len(merges) < want,
+                                   "merges": [list(p) for p in merges]})
+    return merges, data, False
+
+
+# ---------------------------------------------------------------- model layout
+
+BLOCK_SLOT0, BLOCK_STRIDE = 30, 16
+BLOCK_KEYS = {"g1": 0, "be1": 1, "wq": 2, "wu": 2, "wk": 3, "wv": 4, "wo": 5, "gq": 6, "gk": 7,
+              "theta": 8, "g2": 9, "be2": 10, "w1": 11, "w3": 12, "w2": 13}
+
+
+def block_is_attention(mixer, hybrid, b):
+    if mixer != "ssm":
+        return True
+    return hybrid >= 2 and (b + 1) % hybrid == 0
+
+
+def layout(c):
+    """The model's tensors in slot order: dicts with name, family, index, slot, shape, init, std,
+    decay, frozen. c holds the resolved configuration."""
+    d, H, NB, T, V, heads = c["d"], c["H"], c["NB"], c["T"], c["V"], c["heads"]
+    ln, gated = c["slnorm"] in (1, 3), c["ffnact"] < 3
+    out = []
+
+    def add(fam, idx, slot, shape, init, std=0.0, decay=False, frozen=False):
+        out.append({"family": fam, "index": idx, "name": fam if idx is None else "b%d.%s" % (idx, fam),
+                    "slot": slot, "shape": shape, "init": init, "std": std, "decay": decay, "frozen": frozen})
+
+    io_frozen = bool(c["freezeio"])
+    add("wte", None, 20, [V, d], "normal", d ** -0.5, True, io_frozen)
+    if not c["rope"]:
+        add("wpe", None, 21, [T, d], "normal", d ** -0.5, True, io_frozen)
+    add("lnf_g", None, 22, [d], "ones", frozen=io_frozen)
+    if ln:
+        add("lnf_b", None, 23, [d], "zeros", frozen=io_frozen)
+    if not c["tie"]:
+        add("head", None, 24, [d, V], "normal", d ** -0.5, True, io_frozen)
+    res_scale = (2.0 * NB) ** -0.5 if c["init"] == 1 else 1.0
+    for b in range(NB):
+        fz = b < c["freeze"]
+        s0 = BLOCK_SLOT0 + BLOCK_STRIDE * b
+
+        def blk(fam, shape, init, std=0.0, decay=False):
+            add(fam, b, s0 + BLOCK_KEYS[fam], shape, init, std, decay, fz)
+
+        blk("g1", [d], "ones")
+        if ln:
+            blk("be1", [d], "zeros")
+        if block_is_attention(c["mixer"], c["hybrid"], b):
+            blk("wq", [d, d], "normal", d ** -0.5, True)
+            blk("wk", [d, d], "normal", d ** -0.5, True)
+            blk("wv", [d, d], "normal", d ** -0.5, True)
+            blk("wo", [d, d], "normal", d ** -0.5 * res_scale, True)
+            if c["qkn"]:
+                blk("gq", [d], "ones")
+                blk("gk", [d], "ones")
+        else:
+            blk("wu", [d, d], "normal", d ** -0.5, True)
+            blk("wo", [d, d], "normal", d ** -0.5 * res_scale, True)
+            blk("theta", [heads], "decays")
+        blk("g2", [d], "ones")
+        if ln:
+            blk("be2", [d], "zeros")
+        blk("w1", [d, H], "normal", d ** -0.5, True)
+        if gated:
+            blk("w3", [d, H], "normal", d ** -0.5, True)
+        blk("w2", [H, d], "normal", H ** -0.5 * res_scale, True)
+    out.sort(key=lambda t: t["slot"])
+    return out
+
+
+def count(shape):
+    n = 1
+    for s in shape or []:
+        n *= s
+    return n
+
+
+# ---------------------------------------------------------------- files
+
+def write_bytes_atomic(path, data):
+    tmp = path + ".tmp"
+    with open(tmp, "wb") as f:
+        f.write(data)
+    os.replace(tmp, path)
+
+
+def write_json_atomic(path, obj):
+    write_bytes_atomic(path, json.dumps(obj, separators=(",", ":")).encode("utf-8"))
+
+
+def u32_bytes(values):
+    return struct.pack("<%dI" % len(values), *values)

@@ -1,0 +1,547 @@
+/* Velk runtime, part 2: the kernels behind every Velk operation.
+ *
+ * Rules every kernel keeps, because the log must be identical whatever the thread count and
+ * whatever the row:
+ *  - threads split independent outputs, never one sum: each output element is computed by one
+ *    thread with its terms added in a fixed order;
+ *  - a fast form (row 1) computes every output element with the same multiplies and adds, in the
+ *    same order, as the plain form (row 0); it only works on several independent outputs at once.
+ *    The build passes -ffp-contract=off, so nothing is fused behind our back. */
+
+#if defined(__x86_64__) && defined(__GNUC__)
+#include <immintrin.h>
+#define VK_X86 1
+#else
+#define VK_X86 0
+#endif
+
+static double *vk_tscratch;    /* transposed weights for the products that need them */
+static long vk_tscratch_words;
+static double *vk_rowscratch;  /* two rows of T a thread, for attention */
+static long vk_rowscratch_words;
+static int vk_have_avx2;
+
+/* ---- the matrix product family ----
+ * C[m,n] = (acc ? C[m,n] : 0) + sum over p, in order, of A(m,p) * B[p,n]
+ * with A(m,p) = a[m*sam + p*sap] and B row-major [P,N]. */
+
+static void vk_gemm_r0(const double *a, long sam, long sap, const double *b, double *c,
+                       long M, long N, long P, int acc) {
+  VK_PAR_FOR
+  for (long m = 0; m < M; m++) {
+    double *cr = c + m * N;
+    if (!acc) for (long n = 0; n < N; n++) cr[n] = 0.0;
+    for (long p = 0; p < P; p++) {
+      double av = a[m * sam + p * sap];
+      const double *br = b + p * N;
+      for (long n = 0; n < N; n++) cr[n] = cr[n] + av * br[n];
+    }
+  }
+}
+
+#if VK_X86
+__attribute__((target("avx2")))
+static void vk_gemm_r1_avx2(const double *a, long sam, long sap, const double *b, double *c,
+                            long M, long N, long P, int acc) {
+  long tiles = (M + 3) / 4;
+  VK_PAR_FOR
+  for (long mt = 0; mt < tiles; mt++) {
+    long m0 = mt * 4;
+    if (m0 + 4 > M) {
+      for (long m = m0; m < M; m++) {
+        double *cr = c + m * N;
+        if (!acc) for (long n = 0; n < N; n++) cr[n] = 0.0;
+        for (long p = 0; p < P; p++) {
+          double av = a[m * sam + p * sap];
+          const double *br = b + p * N;
+          for (long n = 0; n < N; n++) cr[n] = cr[n] + av * br[n];
+        }
+      }
+      continue;
+    }
+    const double *a0 = a + m0 * sam, *a1 = a0 + sam, *a2 = a1 + sam, *a3 = a2 + sam;
+    double *c0 = c + m0 * N, *c1 = c0 + N, *c2 = c1 + N, *c3 = c2 + N;
+    long n = 0;
+    for (; n + 8 <= N; n += 8) {
+      __m256d x00, x01, x10, x11, x20, x21, x30, x31;
+      if (acc) {
+        x00 = _mm256_loadu_pd(c0 + n); x01 = _mm256_loadu_pd(c0 + n + 4);
+        x10 = _mm256_loadu_pd(c1 + n); x11 = _mm256_loadu_pd(c1 + n + 4);
+        x20 = _mm256_loadu_pd(c2 + n); x21 = _mm256_loadu_pd(c2 + n + 4);
+        x30 = _mm256_loadu_pd(c3 + n); x31 = _mm256_loadu_pd(c3 + n + 4);
+      } else {
+        x00 = x01 = x10 = x11 = x20 = x21 = x30 = x31 = _mm256_setzero_pd();
+      }
+      for (long p = 0; p < P; p++) {
+        const double *br = b + p * N + n;
+        __m256d b0 = _mm256_loadu_pd(br), b1 = _mm256_loadu_pd(br + 4), av;
+        long o = p * sap;
+        av = _mm256_broadcast_sd(a0 + o);
+        x00 = _mm256_add_pd(x00, _mm256_mul_pd(av, b0)); x01 = _mm256_add_pd(x01, _mm256_mul_pd(av, b1));
+        av = _mm256_broadcast_sd(a1 + o);
+        x10 = _mm256_add_pd(x10, _mm256_mul_pd(av, b0)); x11 = _mm256_add_pd(x11, _mm256_mul_pd(av, b1));
+        av = _mm256_broadcast_sd(a2 + o);
+        x20 = _mm256_add_pd(x20, _mm256_mul_pd(av, b0)); x21 = _mm256_add_pd(x21, _mm256_mul_pd(av, b1));
+        av = _mm256_broadcast_sd(a3 + o);
+        x30 = _mm256_add_pd(x30, _mm256_mul_pd(av, b0)); x31 = _mm256_add_pd(x31, _mm256_mul_pd(av, b1));
+      }
+      _mm256_storeu_pd(c0 + n, x00); _mm256_storeu_pd(c0 + n + 4, x01);
+      _mm256_storeu_pd(c1 + n, x10); _mm256_storeu_pd(c1 + n + 4, x11);
+      _mm256_storeu_pd(c2 + n, x20); _mm256_storeu_pd(c2 + n + 4, x21);
+      _mm256_storeu_pd(c3 + n, x30); _mm256_storeu_pd(c3 + n + 4, x31);
+    }
+    for (; n < N; n++) {
+      double s0 = acc ? c0[n] : 0.0, s1 = acc ? c1[n] : 0.0, s2 = acc ? c2[n] : 0.0, s3 = acc ? c3[n] : 0.0;
+      for (long p = 0; p < P; p++) {
+        double bv = b[p * N + n];
+        long o = p * sap;
+        s0 = s0 + a0[o] * bv; s1 = s1 + a1[o] * bv; s2 = s2 + a2[o] * bv; s3 = s3 + a3[o] * bv;
+      }
+      c0[n] = s0; c1[n] = s1; c2[n] = s2; c3[n] = s3;
+    }
+  }
+}
+#endif
+
+/* Row 1's portable form: the same tiling without vector registers. */
+static void vk_gemm_r1_plain(const double *a, long sam, long sap, const double *b, double *c,
+                             long M, long N, long P, int acc) {
+  VK_PAR_FOR
+  for (long m = 0; m < M; m++) {
+    double *cr = c + m * N;
+    for (long n0 = 0; n0 < N; n0 += 4) {
+      long w = N - n0 < 4 ? N - n0 : 4;
+      double s[4];
+      for (long q = 0; q < w; q++) s[q] = acc ? cr[n0 + q] : 0.0;
+      for (long p = 0; p < P; p++) {
+        double av = a[m * sam + p * sap];
+        const double *br = b + p * N + n0;
+        for (long q = 0; q < w; q++) s[q] = s[q] + av * br[q];
+      }
+      for (long q = 0; q < w; q++) cr[n0 + q] = s[q];
+    }
+  }
+}
+
+static void vk_gemm_row(int row, const double *a, long sam, long sap, const double *b, double *c,
+                        long M, long N, long P, int acc) {
+  if (row == 0) { vk_gemm_r0(a, sam, sap, b, c, M, N, P, acc); return; }
+#if VK_X86
+  if (vk_have_avx2) { vk_gemm_r1_avx2(a, sam, sap, b, c, M, N, P, acc); return; }
+#endif
+  vk_gemm_r1_plain(a, sam, sap, b, c, M, N, P, acc);
+}
+
+static void vk_gemm(const double *a, long sam, long sap, const double *b, double *c, long M, long N, long P, int acc) {
+  vk_gemm_row(vk_row, a, sam, sap, b, c, M, N, P, acc);
+}
+
+static void vk_transpose(const double *w, double *wt, long R, long C) { /* wt[C,R] = w[R,C]^T */
+  VK_PAR_FOR
+  for (long c = 0; c < C; c++)
+    for (long r = 0; r < R; r++) wt[c * R + r] = w[r * C + c];
+}
+
+/* Y[M,N] (+)= X[M,K] W[K,N] */
+static void vk_op_matmul(const double *x, const double *w, double *y, long M, long K, long N, int acc) {
+  vk_gemm(x, K, 1, w, y, M, N, K, acc);
+}
+/* Y[M,N] (+)= X[M,K] W[N,K]^T */
+static void vk_op_matmul_t(const double *x, const double *w, double *y, long M, long K, long N, int acc) {
+  vk_transpose(w, vk_tscratch, N, K);
+  vk_gemm(x, K, 1, vk_tscratch, y, M, N, K, acc);
+}
+/* DX[M,K] (+)= DY[M,N] W[K,N]^T */
+static void vk_op_matmul_dx(const double *dy, const double *w, double *dx, long M, long K, long N, int acc) {
+  vk_transpose(w, vk_tscratch, K, N);
+  vk_gemm(dy, N, 1, vk_tscratch, dx, M, K, N, acc);
+}
+/* DW[K,N] += X[M,K]^T DY[M,N] */
+static void vk_op_matmul_dw(const double *x, const double *dy, double *dw, long M, long K, long N) {
+  vk_gemm(x, 1, K, dy, dw, K, N, M, 1);
+}
+
+/* ---- element-wise ---- */
+
+static void vk_op_zero(double *a, long n) { VK_PAR_FOR for (long i = 0; i < n; i++) a[i] = 0.0; }
+static void vk_op_copy(const double *a, double *b, long n) { VK_PAR_FOR for (long i = 0; i < n; i++) b[i] = a[i]; }
+static void vk_op_add(const double *a, const double *b, double *c, long n) {
+  VK_PAR_FOR for (long i = 0; i < n; i++) c[i] = a[i] + b[i];
+}
+
+/* ---- token lookups and learned positions ---- */
+
+static void vk_op_embed(const int *tok, const double *w, double *x, long BT, long D) {
+  VK_PAR_FOR
+  for (long i = 0; i < BT; i++) memcpy(x + i * D, w + (long)tok[i] * D, (size_t)D * 8);
+}
+static void vk_op_embed_bwd(const int *tok, const double *dx, double *dw, long BT, long D) {
+  VK_PAR_FOR
+  for (long j = 0; j < D; j++)
+    for (long i = 0; i < BT; i++) dw[(long)tok[i] * D + j] += dx[i * D + j];
+}
+static void vk_op_add_pos(const double *p, double *x, long BT, long T, long D) {
+  VK_PAR_FOR
+  for (long i = 0; i < BT; i++) {
+    const double *pr = p + (i % T) * D;
+    for (long j = 0; j < D; j++) x[i * D + j] += pr[j];
+  }
+}
+static void vk_op_add_pos_bwd(const double *dx, double *dp, long BT, long T, long D) {
+  long B = BT / T;
+  VK_PAR_FOR
+  for (long tj = 0; tj < T * D; tj++)
+    for (long b = 0; b < B; b++) dp[tj] += dx[b * T * D + tj];
+}
+
+/* ---- norms ---- */
+
+#define VK_NORM_EPS 1e-5
+
+/* RMSNorm over groups of GS columns (GS = N for the block norms, the head width for QK-norm). */
+static void vk_op_rmsnorm(const double *x, const double *g, double *y, double *r, long M, long N, long GS) {
+  long G = N / GS;
+  VK_PAR_FOR
+  for (long mg = 0; mg < M * G; mg++) {
+    long m = mg / G, q = mg % G;
+    const double *xr = x + m * N + q * GS;
+    double ss = 0.0;
+    for (long c = 0; c < GS; c++) ss += xr[c] * xr[c];
+    double rs = 1.0 / sqrt(ss / (double)GS + VK_NORM_EPS);
+    r[mg] = rs;
+    for (long c = 0; c < GS; c++) y[m * N + q * GS + c] = xr[c] * rs * g[q * GS + c];
+  }
+}
+static void vk_op_rmsnorm_bwd(const double *x, const double *g, const double *r, const double *dy,
+                              double *dx, double *dg, long M, long N, long GS) {
+  long G = N / GS;
+  VK_PAR_FOR
+  for (long mg = 0; mg < M * G; mg++) {
+    long m = mg / G, q = mg % G, o = m * N + q * GS;
+    double rs = r[mg], dot = 0.0;
+    for (long c = 0; c < GS; c++) dot += g[q * GS + c] * dy[o + c] * x[o + c];
+    double k = rs * rs * dot / (double)GS;
+    for (long c = 0; c < GS; c++) dx[o + c] += rs * (g[q * GS + c] * dy[o + c] - x[o + c] * k);
+  }
+  VK_PAR_FOR
+  for (long j = 0; j < N; j++) {
+    double s = 0.0;
+    for (long m = 0; m < M; m++) s += dy[m * N + j] * x[m * N + j] * r[m * G + j / GS];
+    dg[j] += s;
+  }
+}
+
+static void vk_op_layernorm(const double *x, const double *g, const double *b, double *y, double *mu,
+                            double *r, long M, long N) {
+  VK_PAR_FOR
+  for (long m = 0; m < M; m++) {
+    const double *xr = x + m * N;
+    double s = 0.0;
+    for (long c = 0; c < N; c++) s += xr[c];
+    double mean = s / (double)N, v = 0.0;
+    for (long c = 0; c < N; c++) { double d = xr[c] - mean; v += d * d; }
+    double rs = 1.0 / sqrt(v / (double)N + VK_NORM_EPS);
+    mu[m] = mean; r[m] = rs;
+    for (long c = 0; c < N; c++) y[m * N + c] = (xr[c] - mean) * rs * g[c] + b[c];
+  }
+}
+static void vk_op_layernorm_bwd(const double *x, const double *g, const double *mu, const double *r,
+                                const double *dy, double *dx, double *dg, double *db, long M, long N) {
+  VK_PAR_FOR
+  for (long m = 0; m < M; m++) {
+    const double *xr = x + m * N, *dyr = dy + m * N;
+    double s1 = 0.0, s2 = 0.0;
+    for (long c = 0; c < N; c++) {
+      double xh = (xr[c] - mu[m]) * r[m], d = dyr[c] * g[c];
+      s1 += d; s2 += d * xh;
+    }
+    s1 /= (double)N; s2 /= (double)N;
+    for (long c = 0; c < N; c++) {
+      double xh = (xr[c] - mu[m]) * r[m];
+      dx[m * N + c] += r[m] * (dyr[c] * g[c] - s1 - xh * s2);
+    }
+  }
+  VK_PAR_FOR
+  for (long j = 0; j < N; j++) {
+    double sg = 0.0, sb = 0.0;
+    for (long m = 0; m < M; m++) {
+      double xh = (x[m * N + j] - mu[m]) * r[m];
+      sg += dy[m * N + j] * xh; sb += dy[m * N + j];
+    }
+    dg[j] += sg; db[j] += sb;
+  }
+}
+
+/* ---- rotary positions: pairs of a head's columns turned by position × 10000^(-2i/HD) ---- */
+
+static double *vk_rope_tab;
+static long vk_rope_T, vk_rope_HD;
+static void vk_op_rope(const double *x, double *y, long M, long D, long HD, long T, int sign) {
+  if (!vk_rope_tab || vk_rope_T != T || vk_rope_HD != HD) {
+    free(vk_rope_tab);
+    vk_rope_tab = (double *)malloc(sizeof(double) * (size_t)(T * HD));
+    for (long t = 0; t < T; t++)
+      for (long i = 0; i < HD / 2; i++) {
+        double a = (double)t * pow(10000.0, -2.0 * (double)i / (double)HD);
+        vk_rope_tab[t * HD + 2 * i] = cos(a);
+        vk_rope_tab[t * HD + 2 * i + 1] = sin(a);
+      }
+    vk_rope_T = T; vk_rope_HD = HD;
+  }
+  VK_PAR_FOR
+  for (long m = 0; m < M; m++) {
+    const double *cs = vk_rope_tab + (m % T) * HD;
+    for (long h = 0; h < D / HD; h++)
+      for (long i = 0; i < HD / 2; i++) {
+        long o = m * D + h * HD + 2 * i;
+        double c = cs[2 * i], s = sign > 0 ? cs[2 * i + 1] : -cs[2 * i + 1];
+        double x0 = x[o], x1 = x[o + 1];
+        y[o] = x0 * c - x1 * s;
+        y[o + 1] = x0 * s + x1 * c;
+      }
+  }
+}
+
+/* ---- causal attention, per sequence and head ----
+ * With P (the window-by-window table) the probabilities are kept for the backward pass; without it
+ * (fused) only each row's maximum and sum are kept and the probabilities are recomputed with the
+ * very same operations, so both settings give the same numbers. */
+
+static double vk_dot(const double *a, const double *b, long n) {
+  double s = 0.0;
+  for (long i = 0; i < n; i++) s += a[i] * b[i];
+  return s;
+}
+
+static void vk_op_attention(const double *q, const double *k, const double *v, double *y, double *st,
+                            double *P, long BS, long T, long D, long NH) {
+  long HD = D / NH, tasks = BS * NH * T;
+  double scale = 1.0 / sqrt((double)HD);
+  VK_PAR_FOR
+  for (long task = 0; task < tasks; task++) {
+    long t = task % T, bh = task / T, h = bh % NH, b = bh / NH;
+    double *e = P ? P + (bh * T + t) * T : vk_rowscratch + (long)vk_thread_id() * 2 * T;
+    const double *qt = q + (b * T + t) * D + h * HD;
+    double mx = -INFINITY;
+    for (long j = 0; j <= t; j++) {
+      double s = vk_dot(qt, k + (b * T + j) * D + h * HD, HD) * scale;
+      e[j] = s;
+      if (s > mx) mx = s;
+    }
+    double l = 0.0;
+    for (long j = 0; j <= t; j++) { e[j] = exp(e[j] - mx); l += e[j]; }
+    for (long j = 0; j <= t; j++) e[j] = e[j] / l;
+    double *yt = y + (b * T + t) * D + h * HD;
+    for (long c = 0; c < HD; c++) yt[c] = 0.0;
+    for (long j = 0; j <= t; j++) {
+      const double *vj = v + (b * T + j) * D + h * HD;
+      for (long c = 0; c < HD; c++) yt[c] += e[j] * vj[c];
+    }
+    st[2 * (bh * T + t)] = mx;
+    st[2 * (bh * T + t) + 1] = l;
+  }
+}
+
+static double vk_att_p(const double *q, const double *k, const double *st, const double *P,
+                       long b, long h, long bh, long t, long j, long T, long D, long HD, double scale) {
+  if (P) return P[(bh * T + t) * T + j];
+  double s = vk_dot(q + (b * T + t) * D + h * HD, k + (b * T + j) * D + h * HD, HD) * scale;
+  return exp(s - st[2 * (bh * T + t)]) / st[2 * (bh * T + t) + 1];
+}
+
+static void vk_op_attention_bwd(const double *q, const double *k, const double *v, const double *st,
+                                const double *P, const double *dy, double *dl, double *dq, double *dk,
+                                double *dv, long BS, long T, long D, long NH) {
+  long HD = D / NH, tasks = BS * NH * T;
+  double scale = 1.0 / sqrt((double)HD);
+  VK_PAR_FOR
+  for (long task = 0; task < tasks; task++) {
+    long t = task % T, bh = task / T, h = bh % NH, b = bh / NH;
+    double *pr = vk_rowscratch + (long)vk_thread_id() * 2 * T, *dp = pr + T;
+    const double *dyt = dy + (b * T + t) * D + h * HD;
+    double delta = 0.0;
+    for (long j = 0; j <= t; j++) {
+      pr[j] = vk_att_p(q, k, st, P, b, h, bh, t, j, T, D, HD, scale);
+      dp[j] = vk_dot(dyt, v + (b * T + j) * D + h * HD, HD);
+      delta += pr[j] * dp[j];
+    }
+    dl[bh * T + t] = delta;
+    double *dqt = dq + (b * T + t) * D + h * HD;
+    for (long c = 0; c < HD; c++) dqt[c] = 0.0;
+    for (long j = 0; j <= t; j++) {
+      double ds = pr[j] * (dp[j] - delta);
+      const double *kj = k + (b * T + j) * D + h * HD;
+      for (long c = 0; c < HD; c++) dqt[c] += ds * kj[c];
+    }
+    for (long c = 0; c < HD; c++) dqt[c] *= scale;
+  }
+  VK_PAR_FOR
+  for (long task = 0; task < tasks; task++) {
+    long s = task % T, bh = task / T, h = bh % NH, b = bh / NH;
+    double *dks = dk + (b * T + s) * D + h * HD, *dvs = dv + (b * T + s) * D + h * HD;
+    const double *vs = v + (b * T + s) * D + h * HD;
+    for (long c = 0; c < HD; c++) { dks[c] = 0.0; dvs[c] = 0.0; }
+    for (long t = s; t < T; t++) {
+      double p = vk_att_p(q, k, st, P, b, h, bh, t, s, T, D, HD, scale);
+      const double *dyt = dy + (b * T + t) * D + h * HD, *qt = q + (b * T + t) * D + h * HD;
+      double ds = p * (vk_dot(dyt, vs, HD) - dl[bh * T + t]);
+      for (long c = 0; c < HD; c++) { dvs[c] += p * dyt[c]; dks[c] += ds * qt[c]; }
+    }
+    for (long c = 0; c < HD; c++) dks[c] *= scale;
+  }
+}
+
+/* ---- the state-space mixer: per head a decay lam = sigmoid(theta),
+ *      y_t = lam y_(t-1) + (1 - lam) u_t, a causal decay-weighted mean of the past.
+ * Fused it runs as that recurrence (memory linear in the window); with the table W it runs as the
+ * equivalent weighted sum over W[k] = (1 - lam) lam^k. */
+
+static double vk_sigmoid(double x) { return 1.0 / (1.0 + exp(-x)); }
+
+static void vk_op_ssm(const double *u, const double *th, double *y, double *W, long BS, long T, long D, long NH) {
+  long HD = D / NH;
+  if (W) {
+    for (long h = 0; h < NH; h++) {
+      double lam = vk_sigmoid(th[h]), w = 1.0 - lam;
+      for (long kk = 0; kk < T; kk++) { W[h * T + kk] = w; w = w * lam; }
+    }
+  }
+  VK_PAR_FOR
+  for (long bc = 0; bc < BS * D; bc++) {
+    long b = bc / D, c = bc % D, h = c / HD;
+    const double *ub = u + b * T * D + c;
+    double *yb = y + b * T * D + c;
+    if (W) {
+      const double *wh = W + h * T;
+      for (long t = 0; t < T; t++) {
+        double s = 0.0;
+        for (long s0 = 0; s0 <= t; s0++) s += wh[t - s0] * ub[s0 * D];
+        yb[t * D] = s;
+      }
+    } else {
+      double lam = vk_sigmoid(th[h]), s = 0.0;
+      for (long t = 0; t < T; t++) { s = lam * s + (1.0 - lam) * ub[t * D]; yb[t * D] = s; }
+    }
+  }
+}
+
+static void vk_op_ssm_bwd(const double *u, const double *th, const double *y, const double *W, const double *dy,
+                          double *du, double *dth, double *part, long BS, long T, long D, long NH) {
+  long HD = D / NH;
+  VK_PAR_FOR
+  for (long bc = 0; bc < BS * D; bc++) {
+    long b = bc / D, c = bc % D, h = c / HD;
+    const double *ub = u + b * T * D + c, *yb = y + b * T * D + c, *db = dy + b * T * D + c;
+    double *dub = du + b * T * D + c;
+    double lam = vk_sigmoid(th[h]), acc = 0.0;
+    if (W) {
+      const double *wh = W + h * T;
+      for (long s0 = 0; s0 < T; s0++) {
+        double s = 0.0;
+        for (long t = s0; t < T; t++) s += wh[t - s0] * db[t * D];
+        dub[s0 * D] = s;
+      }
+      /* d W[k] / d lam = -lam^k + (1 - lam) k lam^(k-1) */
+      for (long t = 0; t < T; t++) {
+        double pk = 1.0, pkm = 0.0;
+        double s = 0.0;
+        for (long kk = 0; kk <= t; kk++) {
+          double dw = -pk + (1.0 - lam) * (double)kk * pkm;
+          s += dw * ub[(t - kk) * D];
+          pkm = pk; pk = pk * lam;
+        }
+        acc += db[t * D] * s;
+      }
+    } else {
+      double G = 0.0;
+      for (long t = T - 1; t >= 0; t--) {
+        G = db[t * D] + lam * G;
+        dub[t * D] = (1.0 - lam) * G;
+        double prev = t > 0 ? yb[(t - 1) * D] : 0.0;
+        acc += G * (prev - ub[t * D]);
+      }
+    }
+    part[bc] = acc;
+  }
+  for (long h = 0; h < NH; h++) {
+    double s = 0.0, lam = vk_sigmoid(th[h]);
+    for (long b = 0; b < BS; b++)
+      for (long c = h * HD; c < (h + 1) * HD; c++) s += part[b * D + c];
+    dth[h] += s * lam * (1.0 - lam);
+  }
+}
+
+/* ---- feed-forward activations: kind 0 SiLU, 1 exact GELU, 2 tanh GELU ---- */
+
+static double vk_act(double a, int kind, double *deriv) {
+  if (kind == 0) {
+    double s = vk_sigmoid(a);
+    *deriv = s * (1.0 + a * (1.0 - s));
+    return a * s;
+  }
+  if (kind == 1) {
+    double cdf = 0.5 * (1.0 + erf(a * 0.7071067811865476));
+    *deriv = cdf + a * exp(-0.5 * a * a) * 0.3989422804014327;
+    return a * cdf;
+  }
+  double k = 0.7978845608028654, u = k * (a + 0.044715 * a * a * a), th = tanh(u);
+  *deriv = 0.5 * (1.0 + th) + 0.5 * a * (1.0 - th * th) * k * (1.0 + 3.0 * 0.044715 * a * a);
+  return 0.5 * a * (1.0 + th);
+}
+
+static void vk_op_glu(const double *a, const double *g, double *h, long n, int kind) {
+  VK_PAR_FOR for (long i = 0; i < n; i++) { double d; h[i] = vk_act(a[i], kind, &d) * g[i]; }
+}
+static void vk_op_glu_bwd(const double *a, const double *g, const double *dh, double *da, double *dg, long n, int kind) {
+  VK_PAR_FOR for (long i = 0; i < n; i++) {
+    double d, f = vk_act(a[i], kind, &d);
+    da[i] = dh[i] * g[i] * d;
+    dg[i] = dh[i] * f;
+  }
+}
+static void vk_op_gelu(const double *a, double *h, long n, int kind) {
+  VK_PAR_FOR for (long i = 0; i < n; i++) { double d; h[i] = vk_act(a[i], kind, &d); }
+}
+static void vk_op_gelu_bwd(const double *a, const double *dh, double *da, long n, int kind) {
+  VK_PAR_FOR for (long i = 0; i < n; i++) { double d; vk_act(a[i], kind, &d); da[i] = dh[i] * d; }
+}
+
+/* ---- dropout on a residual branch: the mask is a function of (step, site, index) only, so the
+ *      recomputed forward of one-block-at-a-time and the backward pass see the same mask ---- */
+
+static uint32_t vk_drop_thr;   /* floor(p * 2^24) */
+static int vk_drop_keep(uint64_t key, long i) { return (uint32_t)(vk_mix64(key + (uint64_t)i) >> 40) >= vk_drop_thr; }
+static double vk_drop_scale(void) { return 1.0 / (1.0 - (double)vk_drop_thr / 16777216.0); }
+
+static void vk_op_dropout(double *x, long n, long site) {
+  if (!vk_train_mode || vk_drop_thr == 0) return;
+  uint64_t key = vk_mix64(vk_step_key ^ ((uint64_t)(site + 1) << 32));
+  double sc = vk_drop_scale();
+  VK_PAR_FOR for (long i = 0; i < n; i++) x[i] = vk_drop_keep(key, i) ? x[i] * sc : 0.0;
+}
+static void vk_op_dropout_bwd(const double *dy, double *dx, long n, long site) {
+  if (!vk_train_mode || vk_drop_thr == 0) { vk_op_copy(dy, dx, n); return; }
+  uint64_t key = vk_mix64(vk_step_key ^ ((uint64_t)(site + 1) << 32));
+  double sc = vk_drop_scale();
+  VK_PAR_FOR for (long i = 0; i < n; i++) dx[i] = vk_drop_keep(key, i) ? dy[i] * sc : 0.0;
+}
+
+/* ---- softmax cross-entropy; the probabilities replace the logits ---- */
+
+static void vk_op_xent(double *z, const int *tok, double *loss, long BT, long V) {
+  VK_PAR_FOR
+  for (long i = 0; i < BT; i++) {
+    double *zr = z + i * V, mx = -INFINITY;
+    for (long j = 0; j < V; j++) if (zr[j] > mx) mx = zr[j];
+    double zt = zr[tok[i]], l = 0.0;
+    for (long j = 0; j < V; j++) { zr[j] = exp(zr[j] - mx); l += zr[j]; }
+    for (long j = 0; j < V; j++) zr[j] = zr[j] / l;
+    loss[i] = log(l) - (zt - mx);
+  }
+}
+static void vk_op_xent_bwd(const double *p, const int *tok, double *dz, long BT, long V) {
+  double inv = 1.0 / (double)BT;
+  VK_PAR_FOR
+  for (long i = 0; i < BT; i++)
+    for (long j = 0; j < V; j++) dz[i * V + j] = (p[i * V + j] - (j == tok[i] ? 1.0 : 0.0)) * inv;
+}

@@ -1,0 +1,988 @@
+#!/usr/bin/env python3
+"""velkc: translates a Velk program (train_tx.velk) into one C file on standard output.
+
+Velk is a small, statically checked language: constants, tensors with shape and slot, activation
+buffers, data spans, procedures that call typed runtime operations, loops over blocks, constant
+conditions and `expect`. velkc resolves every name, checks every operation's arity and shapes, folds
+constants, unrolls loops and inlines procedures so that every call has compile-time sizes, and writes
+the runtime (velk_rt_*.c beside this file) followed by straight-line calls.
+
+Every check finishes before the first byte of C is written: a refused program gives exactly one line,
+"REJECTED -- <file> line N: <reason>", on standard output, nothing on error output, and exit 1.
+"""
+import math
+import os
+import re
+import sys
+
+HERE = os.path.dirname(os.path.abspath(__file__))
+RUNTIME_PARTS = ("velk_rt_base.c", "velk_rt_kernels.c", "velk_rt_train.c")
+
+# The constants the runtime reads, and whether each is text.
+REQUIRED = {
+    "T": 0, "D": 0, "H": 0, "NB": 0, "V": 0, "BS": 0, "STEPS": 0, "LR": 0, "WU": 0, "CKPT": 0,
+    "LOGEVERY": 0, "CLIP": 0, "CLIPK": 0, "AUTOLR": 0, "EVAL": 0, "DECAY": 0, "DECAYFROM": 0, "WD": 0,
+    "DROP": 0, "RESUME": 0, "MAG": 0, "STORE": 0, "ADAMROW": 0, "RESIDENCY": 0, "PAGER": 0, "SNROW": 0,
+    "SATTN": 0, "SFFN": 0, "SSOFTMAX": 0, "SLNORM": 0, "SEED": 0, "NTOK": 0, "NVAL": 0, "RASTER": 0,
+    "CHARS": 0, "SAMPLE_S": 0, "TOPK": 0, "TOPP": 0,
+    "MODEL": 1, "MIXER": 1, "VOCAB": 1, "SPEC_JSON": 1,
+}
+ENTRY_PROCS = ("forward", "backward")
+KEYWORDS = {"const", "param", "buffer", "data", "proc", "for", "in", "if", "else", "let", "expect",
+            "slot", "init", "span", "rev", "none", "grad", "decay", "frozen"}
+
+
+class Reject(Exception):
+    def __init__(self, line, msg):
+        super().__init__(msg)
+        self.line = line
+        self.msg = msg
+
+
+# ---------------------------------------------------------------- lexer
+
+TOKEN_RE = re.compile(r"""
+    (?P<ws>[ \t\r]+) | (?P<nl>\n) | (?P<comment>\#[^\n]*)
+  | (?P<num>(?:\d+\.\d*|\.\d+|\d+)(?:[eE][+-]?\d+)?)
+  | (?P<str>"(?:[^"\\\n]|\\.)*")
+  | (?P<name>[A-Za-z_][A-Za-z0-9_]*)
+  | (?P<op>\.\.|==|!=|<=|>=|&&|\|\||[-+*/%()\[\]{},=<>!?:])
+""", re.X)
+
+
+def lex(src):
+    toks, line, pos = [], 1, 0
+    while pos < len(src):
+        m = TOKEN_RE.match(src, pos)
+        if not m:
+            raise Reject(line, "unexpected character %r" % src[pos])
+        kind, text = m.lastgroup, m.group()
+        pos = m.end()
+        if kind == "nl":
+            line += 1
+        elif kind in ("ws", "comment"):
+            pass
+        elif kind == "str":
+            body = text[1:-1]
+            out, i = [], 0
+            while i < len(body):
+                c = body[i]
+                if c == "\\":
+                    n = body[i + 1]
+                    if n not in 'n"\\':
+                        raise Reject(line, "unknown escape \\%s in a string" % n)
+                    out.append({"n": "\n", '"': '"', "\\": "\\"}[n])
+                    i += 2
+                else:
+                    out.append(c)
+                    i += 1
+            toks.append(("str", "".join(out), line))
+        else:
+            toks.append((kind, text, line))
+    toks.append(("eof", "", line))
+    return toks
+
+
+# ---------------------------------------------------------------- parser
+
+class Parser:
+    def __init__(self, toks):
+        self.t = toks
+        self.i = 0
+
+    def peek(self, k=0):
+        return self.t[self.i + k]
+
+    def line(self):
+        return self.peek()[2]
+
+    def next(self):
+        tok = self.t[self.i]
+        self.i += 1
+        return tok
+
+    def accept(self, text):
+        if self.peek()[1] == text and self.peek()[0] in ("op", "name"):
+            self.i += 1
+            return True
+        return False
+
+    def expect(self, text):
+        tok = self.next()
+        if tok[1] != text or tok[0] not in ("op", "name"):
+            raise Reject(tok[2], "expected %r, found %r" % (text, tok[1] or "end of file"))
+        return tok
+
+    def ident(self):
+        tok = self.next()
+        if tok[0] != "name" or tok[1] in KEYWORDS:
+            raise Reject(tok[2], "expected a name, found %r" % (tok[1] or "end of file"))
+        return tok[1]
+
+    # items: tuples whose second element is the line
+    def program(self):
+        items = []
+        while self.peek()[0] != "eof":
+            items.append(self.item(top=True))
+        return items
+
+    def block(self, top):
+        self.expect("{")
+        items = []
+        while not self.accept("}"):
+            if self.peek()[0] == "eof":
+                raise Reject(self.line(), "a block is not closed with }")
+            items.append(self.item(top))
+        return items
+
+    def item(self, top):
+        line = self.line()
+        kind, text, _ = self.peek()
+        if kind != "name":
+            raise Reject(line, "expected a statement, found %r" % text)
+        if text == "for":
+            self.next()
+            var = self.ident()
+            self.expect("in")
+            rev = self.accept("rev")
+            lo = self.expr()
+            self.expect("..")
+            hi = self.expr()
+            return ("for", line, var, rev, lo, hi, self.block(top))
+        if text == "if":
+            self.next()
+            cond = self.expr()
+            then = self.block(top)
+            other = []
+            if self.accept("else"):
+                other = self.block(top) if self.peek()[1] == "{" else [self.item(top)]
+            return ("if", line, cond, then, other)
+        if text == "expect":
+            self.next()
+            cond = self.expr()
+            tok = self.next()
+            if tok[0] != "str":
+                raise Reject(tok[2], "expect needs a message in double quotes")
+            return ("expect", line, cond, tok[1])
+        if top:
+            if text == "const":
+                self.next()
+                name = self.ident()
+                self.expect("=")
+                return ("const", line, name, self.expr())
+            if text in ("param", "buffer", "data"):
+                return self.decl()
+            if text == "proc":
+                self.next()
+                name = self.ident()
+                params = []
+                self.expect("(")
+                if not self.accept(")"):
+                    params.append(self.ident())
+                    while self.accept(","):
+                        params.append(self.ident())
+                    self.expect(")")
+                return ("proc", line, name, params, self.block(top=False))
+            raise Reject(line, "%r cannot stand at the top of a program" % text)
+        if text == "let":
+            self.next()
+            name = self.ident()
+            self.expect("=")
+            return ("let", line, name, self.expr())
+        if text in ("const", "param", "buffer", "data", "proc"):
+            raise Reject(line, "%s is only allowed at the top of a program" % text)
+        name = self.ident()
+        self.expect("(")
+        args = []
+        if not self.accept(")"):
+            args.append(self.expr())
+            while self.accept(","):
+                args.append(self.expr())
+            self.expect(")")
+        return ("call", line, name, args)
+
+    def decl(self):
+        line = self.line()
+        kind = self.next()[1]
+        name = self.ident()
+        index = None
+        dims_line = self.line()
+        first = self.dims()
+        if self.peek()[1] == "[" and kind != "data":
+            # NAME[idx] [dims]: an element of a family (one per block)
+            if len(first) != 1:
+                raise Reject(dims_line, "a family index is one number")
+            index = first[0]
+            first = self.dims()
+        dims = first
+        attrs = {}
+        while self.peek()[0] == "name" and self.peek()[1] in ("slot", "init", "decay", "frozen", "span", "u32", "u8"):
+            word = self.next()[1]
+            if word in ("slot", "span"):
+                attrs[word] = self.expr()
+            elif word == "init":
+                kind_tok = self.next()
+                arg = None
+                if self.accept("("):
+                    arg = self.expr()
+                    self.expect(")")
+                attrs["init"] = (kind_tok[1], arg, kind_tok[2])
+            else:
+                attrs[word] = True
+        return (kind, line, name, index, dims, attrs)
+
+    def dims(self):
+        self.expect("[")
+        out = [self.expr()]
+        while self.accept(","):
+            out.append(self.expr())
+        self.expect("]")
+        return out
+
+    # expressions
+    def expr(self):
+        c = self.binary(0)
+        if self.accept("?"):
+            a = self.expr()
+            self.expect(":")
+            b = self.expr()
+            return ("?", c, a, b, self.line())
+        return c
+
+    LEVELS = [("||",), ("&&",), ("==", "!="), ("<", "<=", ">", ">="), ("+", "-"), ("*", "/", "%")]
+
+    def binary(self, lvl):
+        if lvl == len(self.LEVELS):
+            return self.unary()
+        left = self.binary(lvl + 1)
+        while self.peek()[0] == "op" and self.peek()[1] in self.LEVELS[lvl]:
+            op = self.next()
+            left = ("bin", op[1], left, self.binary(lvl + 1), op[2])
+        return left
+
+    def unary(self):
+        if self.peek()[0] == "op" and self.peek()[1] in ("-", "!"):
+            op = self.next()
+            return ("un", op[1], self.unary(), op[2])
+        return self.primary()
+
+    def primary(self):
+        kind, text, line = self.next()
+        if kind == "num":
+            return ("num", float(text) if any(c in text for c in ".eE") else int(text), line)
+        if kind == "str":
+            return ("str", text, line)
+        if text == "(":
+            e = self.expr()
+            self.expect(")")
+            return e
+        if text == "[":
+            items = []
+            if not self.accept("]"):
+                items.append(self.expr())
+                while self.accept(","):
+                    items.append(self.expr())
+                self.expect("]")
+            return ("list", items, line)
+        if kind == "name":
+            if text == "none":
+                return ("none", line)
+            if text == "grad":
+                self.expect("(")
+                inner = self.expr()
+                self.expect(")")
+                return ("grad", inner, line)
+            if text in KEYWORDS:
+                raise Reject(line, "%r cannot stand in an expression" % text)
+            if self.accept("("):
+                args = []
+                if not self.accept(")"):
+                    args.append(self.expr())
+                    while self.accept(","):
+                        args.append(self.expr())
+                    self.expect(")")
+                return ("fn", text, args, line)
+            node = ("name", text, line)
+            while self.peek()[1] == "[":
+                self.next()
+                idx = self.expr()
+                self.expect("]")
+                node = ("index", node, idx, line)
+            return node
+        raise Reject(line, "expected a value, found %r" % (text or "end of file"))
+
+
+# ---------------------------------------------------------------- values and tensors
+
+class Tensor:
+    """A parameter (values, with a gradient) or a buffer, with its shape and arena place."""
+    def __init__(self, kind, label, dims, line):
+        self.kind, self.label, self.dims, self.line = kind, label, dims, line
+        self.n = 1
+        for d in dims:
+            self.n *= d
+        self.off = 0
+        self.slot = None
+        self.attrs = {}
+
+
+class Ref:
+    def __init__(self, tensor, grad=False):
+        self.t, self.grad = tensor, grad
+
+    @property
+    def dims(self):
+        return self.t.dims
+
+    def c(self):
+        return ("VK_G(%d)" if self.grad else "(vk_arena + %d)") % self.t.off
+
+    def text(self):
+        return ("grad(%s)" if self.grad else "%s") % self.t.label
+
+
+class Tokens:
+    def __init__(self, which):
+        self.which = which
+
+    def c(self):
+        return "vk_tok_in" if self.which == "TOK_IN" else "vk_tok_out"
+
+
+NONE = object()
+FUNCS = {"sqrt": math.sqrt, "floor": lambda x: int(math.floor(x)), "ceil": lambda x: int(math.ceil(x)),
+         "min": min, "max": max, "abs": abs, "len": len}
+
+
+def shape_text(dims):
+    return "[" + ", ".join(str(d) for d in dims) + "]"
+
+
+class Translator:
+    def __init__(self, fname):
+        self.fname = fname
+        self.consts = {}
+        self.tensors = {}   # (name, index or None) -> Tensor
+        self.order = []     # declaration order
+        self.data = []
+        self.procs = {}
+        self.out = {p: [] for p in ENTRY_PROCS}
+
+    # -- expressions
+    def ev(self, e, env):
+        k = e[0]
+        if k == "num" or k == "str":
+            return e[1]
+        if k == "none":
+            return NONE
+        if k == "list":
+            return [self.ev(x, env) for x in e[1]]
+        if k == "name":
+            name, line = e[1], e[2]
+            if name in env:
+                return env[name]
+            if name in self.consts:
+                return self.consts[name]
+            if name in ("TOK_IN", "TOK_OUT"):
+                return Tokens(name)
+            if (name, None) in self.tensors:
+                return Ref(self.tensors[(name, None)])
+            if any(key[0] == name for key in self.tensors):
+                raise Reject(line, "%s is a family of tensors: name one of them, as %s[b]" % (name, name))
+            raise Reject(line, "%s is not declared" % name)
+        if k == "index":
+            base, line = e[1], e[3]
+            idx = self.ev(e[2], env)
+            if base[0] == "name" and base[1] not in env and base[1] not in self.consts:
+                if not isinstance(idx, int):
+                    raise Reject(line, "the index of %s must be a whole number" % base[1])
+                key = (base[1], idx)
+                if key not in self.tensors:
+                    raise Reject(line, "%s[%d] is not declared" % key)
+                return Ref(self.tensors[key])
+            seq = self.ev(base, env)
+            if not isinstance(seq, list):
+                raise Reject(line, "only a list or a family of tensors can be indexed")
+            if not isinstance(idx, int) or not 0 <= idx < len(seq):
+                raise Reject(line, "index %s is outside a list of %d" % (idx, len(seq)))
+            return seq[idx]
+        if k == "grad":
+            r = self.ev(e[1], env)
+            if not isinstance(r, Ref) or r.grad or r.t.kind != "param":
+                raise Reject(e[2], "grad() takes a parameter")
+            return Ref(r.t, grad=True)
+        if k == "fn":
+            name, line = e[1], e[3]
+            if name not in FUNCS:
+                raise Reject(line, "unknown function %s" % name)
+            args = [self.num(a, env) if name != "len" else self.ev(a, env) for a in e[2]]
+            try:
+                return FUNCS[name](*args)
+            except (TypeError, ValueError) as err:
+                raise Reject(line, "%s: %s" % (name, err))
+        if k == "un":
+            v = self.num(e[2], env)
+            return -v if e[1] == "-" else int(not v)
+        if k == "?":
+            return self.ev(e[2], env) if self.num(e[1], env) else self.ev(e[3], env)
+        if k == "bin":
+            op, line = e[1], e[4]
+            a, b = self.num(e[2], env), self.num(e[3], env)
+            if op in ("/", "%") and b == 0:
+                raise Reject(line, "division by zero")
+            if op == "/":
+                return a // b if isinstance(a, int) and isinstance(b, int) and a % b == 0 else a / b
+            return {"+": lambda: a + b, "-": lambda: a - b, "*": lambda: a * b, "%": lambda: a % b,
+                    "==": lambda: int(a == b), "!=": lambda: int(a != b), "<": lambda: int(a < b),
+                    "<=": lambda: int(a <= b), ">": lambda: int(a > b), ">=": lambda: int(a >= b),
+                    "&&": lambda: int(bool(a) and bool(b)), "||": lambda: int(bool(a) or bool(b))}[op]()
+        raise Reject(0, "internal: unknown expression")
+
+    def num(self, e, env):
+        v = self.ev(e, env)
+        if isinstance(v, bool):
+            return int(v)
+        if not isinstance(v, (int, float)):
+            raise Reject(self.line_of(e), "a number is needed here")
+        return v
+
+    def whole(self, e, env, what):
+        v = self.num(e, env)
+        if isinstance(v, float):
+            if v != int(v):
+                raise Reject(self.line_of(e), "%s must be a whole number, not %s" % (what, v))
+            v = int(v)
+        return v
+
+    @staticmethod
+    def line_of(e):
+        return e[-1] if isinstance(e[-1], int) else 0
+
+    # -- top level
+    def top(self, items, env):
+        for it in items:
+            k, line = it[0], it[1]
+            if k == "const":
+                if it[2] in self.consts:
+                    raise Reject(line, "constant %s is defined twice" % it[2])
+                self.consts[it[2]] = self.ev(it[3], env)
+            elif k in ("param", "buffer", "data"):
+                self.declare(it, env)
+            elif k == "proc":
+                if it[2] in self.procs:
+                    raise Reject(line, "procedure %s is defined twice" % it[2])
+                self.procs[it[2]] = it
+            else:
+                self.control(it, env, self.top)
+
+    def control(self, it, env, body):
+        k, line = it[0], it[1]
+        if k == "for":
+            lo, hi = self.whole(it[4], env, "a loop bound"), self.whole(it[5], env, "a loop bound")
+            rng = range(lo, hi)
+            for v in (reversed(rng) if it[3] else rng):
+                body(it[6], dict(env, **{it[2]: v}))
+        elif k == "if":
+            body(it[3] if self.num(it[2], env) else it[4], env)
+        elif k == "expect":
+            if not self.num(it[2], env):
+                raise Reject(line, "expectation failed: " + it[3])
+        else:
+            raise Reject(line, "%s is not allowed here" % k)
+
+    def declare(self, it, env):
+        kind, line, name, index, dims_e, attrs = it
+        idx = None if index is None else self.whole(index, env, "an index")
+        dims = [self.whole(d, env, "a dimension") for d in dims_e]
+        for d in dims:
+            if d < 1:
+                raise Reject(line, "%s has a dimension of %d; every dimension must be 1 or more" % (name, d))
+        if kind == "data":
+            if "span" not in attrs:
+                raise Reject(line, "data %s needs a span number" % name)
+            elem = 1 if attrs.get("u8") else 4
+            slot = self.whole(attrs["span"], env, "a span number")
+            if not 0 <= slot < 20:
+                raise Reject(line, "data spans are numbered below 20; %d is a weight slot" % slot)
+            if len(dims) != 1:
+                raise Reject(line, "data %s must have one dimension" % name)
+            if any(d[0] == name for d in self.data):
+                raise Reject(line, "data %s is declared twice" % name)
+            self.data.append((name, slot, dims[0], elem, line))
+            return
+        key = (name, idx)
+        if key in self.tensors or (idx is None and any(k[0] == name for k in self.tensors)) or \
+                (idx is not None and (name, None) in self.tensors):
+            raise Reject(line, "%s is declared twice" % (name if idx is None else "%s[%d]" % key))
+        if len(dims) > 2 and kind == "param":
+            raise Reject(line, "a parameter has one or two dimensions")
+        label = name if idx is None else "b%d.%s" % (idx, name)
+        t = Tensor(kind, label, dims, line)
+        if kind == "param":
+            if "slot" not in attrs:
+                raise Reject(line, "parameter %s needs a slot" % label)
+            t.slot = self.whole(attrs["slot"], env, "a slot")
+            if t.slot < 20:
+                raise Reject(line, "parameter %s has slot %d; weight slots start at 20" % (label, t.slot))
+            for other in self.tensors.values():
+                if other.kind == "param" and other.slot == t.slot:
+                    raise Reject(line, "slot %d is taken by %s" % (t.slot, other.label))
+            init = attrs.get("init")
+            if not init:
+                raise Reject(line, "parameter %s needs an init" % label)
+            kinds = {"normal": 0, "ones": 1, "zeros": 2, "decays": 3}
+            if init[0] not in kinds:
+                raise Reject(init[2], "unknown init %s (normal, ones, zeros, decays)" % init[0])
+            std = 0.0
+            if init[0] == "normal":
+                if init[1] is None:
+                    raise Reject(init[2], "normal needs a standard deviation")
+                std = float(self.num(init[1], env))
+                if not (std > 0 and math.isfinite(std)):
+                    raise Reject(init[2], "the standard deviation of %s must be above 0" % label)
+            t.attrs = {"init": kinds[init[0]], "std": std, "decay": int(bool(attrs.get("decay"))),
+                       "trainable": int(not attrs.get("frozen"))}
+        self.tensors[key] = t
+        self.order.append(t)
+
+    # -- procedures
+    def run_proc(self, name, args, line, stack, out):
+        if name not in self.procs:
+            raise Reject(line, "%s is neither an operation nor a procedure" % name)
+        if name in stack:
+            raise Reject(line, "procedure %s calls itself; Velk procedures do not recurse" % name)
+        proc = self.procs[name]
+        if len(args) != len(proc[3]):
+            raise Reject(line, "procedure %s takes %d argument(s), %d given" % (name, len(proc[3]), len(args)))
+        env = dict(zip(proc[3], args))
+        self.stmts(proc[4], env, stack + (name,), out)
+
+    def stmts(self, items, env, stack, out):
+        env = dict(env)
+        for it in items:
+            k, line = it[0], it[1]
+            if k == "let":
+                env[it[2]] = self.ev(it[3], env)
+            elif k == "call":
+                name = it[2]
+                if name not in OPS and name not in self.procs:
+                    raise Reject(line, "%s is neither an operation nor a procedure" % name)
+                vals = [self.ev(a, env) for a in it[3]]
+                if name in OPS:
+                    out.append(self.op_call(name, vals, line))
+                else:
+                    for v in vals:
+                        if not isinstance(v, (int, float)):
+                            raise Reject(line, "procedure arguments are numbers")
+                    self.run_proc(name, vals, line, stack, out)
+            else:
+                self.control(it, env, lambda body, e2: self.stmts(body, e2, stack, out))
+
+    def op_call(self, name, vals, line):
+        kinds, rule = OPS[name]
+        if len(vals) != len(kinds):
+            raise Reject(line, "%s takes %d argument(s), %d given" % (name, len(kinds), len(vals)))
+        for i, (kd, v) in enumerate(zip(kinds, vals)):
+            ok = {"t": isinstance(v, Ref), "t?": isinstance(v, Ref) or v is NONE,
+                  "tok": isinstance(v, Tokens), "i": isinstance(v, int) and not isinstance(v, bool)}[kd]
+            if not ok:
+                want = {"t": "a tensor", "t?": "a tensor or none", "tok": "TOK_IN or TOK_OUT", "i": "a whole number"}[kd]
+                raise Reject(line, "argument %d of %s must be %s" % (i + 1, name, want))
+            if kd in ("t", "t?") and isinstance(v, Ref) and v.t.kind == "param" and not v.grad and i in OUTPUTS.get(name, ()):
+                raise Reject(line, "%s would write into parameter %s; operations write buffers and gradients only" % (name, v.t.label))
+        try:
+            return rule(*vals) + "  /* line %d */" % line
+        except ShapeError as err:
+            raise Reject(line, "%s: %s" % (name, err))
+
+    # -- emission
+    def translate(self, src):
+        items = Parser(lex(src)).program()
+        self.top(items, {})
+        for name, is_text in REQUIRED.items():
+            if name not in self.consts:
+                raise Reject(1, "the program does not define %s, which the runtime needs" % name)
+            v = self.consts[name]
+            if is_text and not isinstance(v, str):
+                raise Reject(1, "%s must be text" % name)
+            if not is_text and (not isinstance(v, (int, float)) or isinstance(v, bool) or not math.isfinite(v)):
+                raise Reject(1, "%s must be a number" % name)
+        for p in ENTRY_PROCS:
+            if p not in self.procs:
+                raise Reject(1, "the program has no procedure %s" % p)
+        if not any(d[0] == "tokens" for d in self.data) or not any(d[0] == "tokchars" for d in self.data):
+            raise Reject(1, "the program declares no data tokens and tokchars")
+        if self.consts["EVAL"] > 0 and not any(d[0] == "heldout" for d in self.data):
+            raise Reject(1, "held-out evaluation is on but the program declares no data heldout")
+        # arena plan: values, gradients, two moments, then buffers
+        params = [t for t in self.order if t.kind == "param"]
+        pw = 0
+        for t in params:
+            t.off = pw
+            pw += t.n
+        off = 4 * pw
+        for t in self.order:
+            if t.kind == "buffer":
+                t.off = off
+                off += t.n
+        rowloss = self.tensors.get(("rowloss", None))
+        bt = self.consts["BS"] * self.consts["T"]
+        if not rowloss or rowloss.kind != "buffer" or rowloss.dims != [bt]:
+            raise Reject(1, "the program needs a buffer rowloss [BS * T]")
+        logits = self.tensors.get(("logits", None))
+        self.tscratch = 1
+        for p in ENTRY_PROCS:
+            self.run_proc(p, [], self.procs[p][1], (), self.out[p])
+        return self.emit(params, pw, off, rowloss, logits)
+
+    def emit(self, params, pw, words, rowloss, logits):
+        o = ["/* written by velkc from %s: the runtime, then the program's tables and procedures */" % self.fname]
+        # only the constants the runtime reads become C names; the rest were folded away
+        for name in sorted(REQUIRED):
+            v = self.consts[name]
+            if isinstance(v, str):
+                o.append("static const char VK_S_%s[] = %s;" % (name, c_string(v)))
+            elif isinstance(v, bool) or isinstance(v, int):
+                o.append("#define VK_%s (%dL)" % (name, v) if abs(v) > 2**31 - 1 else "#define VK_%s (%d)" % (name, v))
+            elif isinstance(v, float):
+                o.append("#define VK_%s (%s)" % (name, repr(v) if math.isfinite(v) else "0.0"))
+        for part in RUNTIME_PARTS:
+            with open(os.path.join(HERE, part), encoding="utf-8") as f:
+                o.append(f.read())
+        o.append("static VkParam vk_param_table[%d] = {" % max(1, len(params)))
+        for t in params:
+            d = t.dims + [1] * (2 - len(t.dims))
+            a = t.attrs
+            o.append('  {"%s", %d, %d, {%d, %d}, %d, %d, %d, %d, %d, %.17g},' % (
+                t.label, t.slot, len(t.dims), d[0], d[1], t.n, t.off, a["decay"], a["trainable"], a["init"], a["std"]))
+        o.append("};")
+        o.append("static VkData vk_data_table[%d] = {" % max(1, len(self.data)))
+        for name, slot, count, elem, line in self.data:
+            o.append('  {"%s", %d, %dL, %d, %d, NULL},' % (name, slot, count, elem, line))
+        o.append("};")
+        o.append("static void vk_program_tables(void) {")
+        o.append("  vk_params = vk_param_table; vk_nparam = %d; vk_param_words = %dL;" % (len(params), pw))
+        o.append("  vk_arena_words = %dL; vk_tscratch_words = %dL;" % (words, self.tscratch))
+        o.append("  vk_data_tab = vk_data_table; vk_ndata = %d;" % len(self.data))
+        o.append("  vk_rowloss_off = %dL; vk_logits_off = %dL;" % (rowloss.off, logits.off if logits and logits.kind == "buffer" else -1))
+        o.append("}")
+        for p in ENTRY_PROCS:
+            o.append("static void vk_proc_%s(void) {" % p)
+            o.extend("  " + s for s in self.out[p])
+            o.append("}")
+        return "\n".join(o) + "\n"
+
+
+def c_string(s):
+    b = s.encode("utf-8")
+    out = []
+    for ch in b:
+        c = chr(ch)
+        if c in '"\\':
+            out.append("\\" + c)
+        elif 32 <= ch < 127 and c != "?":
+            out.append(c)
+        else:
+            out.append("\\%03o" % ch)
+    return '"' + "".join(out) + '"'
+
+
+# ---------------------------------------------------------------- the operation table
+
+class ShapeError(Exception):
+    pass
+
+
+def need(cond, msg):
+    if not cond:
+        raise ShapeError(msg)
+
+
+def rank(r, k, what):
+    need(len(r.dims) == k, "%s %s must have %d dimension(s), it has %s" % (what, r.text(), k, shape_text(r.dims)))
+
+
+def same(a, b):
+    need(a.t.n == b.t.n, "%s %s and %s %s hold different numbers of values" % (a.text(), shape_text(a.dims), b.text(), shape_text(b.dims)))
+
+
+def flag(v, what):
+    need(v in (0, 1), "%s must be 0 or 1" % what)
+
+
+def mm_rule(kind):
+    def rule(x, w, y, *rest):
+        for r, nm in ((x, "input"), (w, "weight"), (y, "output")):
+            rank(r, 2, nm)
+        acc = rest[0] if rest else 1
+        flag(acc, "the accumulate flag")
+        (a0, a1), (b0, b1), (c0, c1) = x.dims, w.dims, y.dims
+        if kind == "nn":      # Y[M,N] = X[M,K] W[K,N]
+            M, K, N = a0, a1, b1
+            ok = b0 == K and c0 == M and c1 == N
+        elif kind == "nt":    # Y[M,N] = X[M,K] W[N,K]^T
+            M, K, N = a0, a1, b0
+            ok = b1 == K and c0 == M and c1 == N
+        elif kind == "dx":    # DX[M,K] = DY[M,N] W[K,N]^T
+            M, N, K = a0, a1, b0
+            ok = b1 == N and c0 == M and c1 == K
+        else:                 # DW[K,N] += X[M,K]^T DY[M,N]
+            M, K, N = a0, a1, b1
+            ok = b0 == M and c0 == K and c1 == N
+        need(ok, "shapes %s, %s and %s do not agree" % (shape_text(x.dims), shape_text(w.dims), shape_text(y.dims)))
+        T = CURRENT[0]
+        if kind in ("nt", "dx"):
+            T.tscratch = max(T.tscratch, w.t.n)
+        if kind == "nn":
+            return "vk_op_matmul(%s, %s, %s, %d, %d, %d, %d);" % (x.c(), w.c(), y.c(), M, K, N, acc)
+        if kind == "nt":
+            return "vk_op_matmul_t(%s, %s, %s, %d, %d, %d, %d);" % (x.c(), w.c(), y.c(), M, K, N, acc)
+        if kind == "dx":
+            return "vk_op_matmul_dx(%s, %s, %s, %d, %d, %d, %d);" % (x.c(), w.c(), y.c(), M, K, N, acc)
+        return "vk_op_matmul_dw(%s, %s, %s, %d, %d, %d);" % (x.c(), w.c(), y.c(), M, K, N)
+    return rule
+
+
+def rows_cols(r, what):
+    rank(r, 2, what)
+    return r.dims
+
+
+def c_bt():
+    T = CURRENT[0]
+    return T.consts["BS"] * T.consts["T"], T.consts["T"], T.consts["BS"]
+
+
+def op_embed(tok, w, x):
+    V, D = rows_cols(w, "table")
+    M, D2 = rows_cols(x, "output")
+    need(D == D2 and M == c_bt()[0], "table %s and output %s do not agree with BS * T = %d" % (shape_text(w.dims), shape_text(x.dims), c_bt()[0]))
+    return "vk_op_embed(%s, %s, %s, %d, %d);" % (tok.c(), w.c(), x.c(), M, D)
+
+
+def op_embed_bwd(tok, dx, dw):
+    M, D = rows_cols(dx, "gradient")
+    V, D2 = rows_cols(dw, "table gradient")
+    need(D == D2 and M == c_bt()[0], "shapes %s and %s do not agree" % (shape_text(dx.dims), shape_text(dw.dims)))
+    return "vk_op_embed_bwd(%s, %s, %s, %d, %d);" % (tok.c(), dx.c(), dw.c(), M, D)
+
+
+def op_add_pos(p, x):
+    T0, D = rows_cols(p, "position table")
+    M, D2 = rows_cols(x, "stream")
+    bt, T, _ = c_bt()
+    need(T0 == T and D == D2 and M == bt, "position table %s does not fit stream %s" % (shape_text(p.dims), shape_text(x.dims)))
+    return "vk_op_add_pos(%s, %s, %d, %d, %d);" % (p.c(), x.c(), M, T, D)
+
+
+def op_add_pos_bwd(dx, dp):
+    M, D = rows_cols(dx, "stream gradient")
+    T0, D2 = rows_cols(dp, "position gradient")
+    bt, T, _ = c_bt()
+    need(T0 == T and D == D2 and M == bt, "shapes %s and %s do not agree" % (shape_text(dx.dims), shape_text(dp.dims)))
+    return "vk_op_add_pos_bwd(%s, %s, %d, %d, %d);" % (dx.c(), dp.c(), M, T, D)
+
+
+def op_rmsnorm(x, g, y, r, gs):
+    M, N = rows_cols(x, "input")
+    need(y.dims == x.dims, "output %s differs from input %s" % (shape_text(y.dims), shape_text(x.dims)))
+    need(g.t.n == N, "gain %s does not match width %d" % (shape_text(g.dims), N))
+    need(gs >= 1 and N % gs == 0, "group width %d does not divide %d" % (gs, N))
+    need(r.t.n == M * N // gs, "statistics %s need %d values" % (shape_text(r.dims), M * N // gs))
+    return "vk_op_rmsnorm(%s, %s, %s, %s, %d, %d, %d);" % (x.c(), g.c(), y.c(), r.c(), M, N, gs)
+
+
+def op_rmsnorm_bwd(x, g, r, dy, dx, dg, gs):
+    M, N = rows_cols(x, "input")
+    need(dy.dims == x.dims and dx.dims == x.dims, "gradients %s and %s differ from input %s" % (shape_text(dy.dims), shape_text(dx.dims), shape_text(x.dims)))
+    need(g.t.n == N and dg.t.n == N, "gain does not match width %d" % N)
+    need(gs >= 1 and N % gs == 0 and r.t.n == M * N // gs, "group width %d or statistics %s do not fit" % (gs, shape_text(r.dims)))
+    return "vk_op_rmsnorm_bwd(%s, %s, %s, %s, %s, %s, %d, %d, %d);" % (x.c(), g.c(), r.c(), dy.c(), dx.c(), dg.c(), M, N, gs)
+
+
+def op_layernorm(x, g, b, y, mu, r):
+    M, N = rows_cols(x, "input")
+    need(y.dims == x.dims, "output %s differs from input %s" % (shape_text(y.dims), shape_text(x.dims)))
+    need(g.t.n == N and b.t.n == N, "gain and bias must hold %d values" % N)
+    need(mu.t.n == M and r.t.n == M, "statistics must hold %d values" % M)
+    return "vk_op_layernorm(%s, %s, %s, %s, %s, %s, %d, %d);" % (x.c(), g.c(), b.c(), y.c(), mu.c(), r.c(), M, N)
+
+
+def op_layernorm_bwd(x, g, mu, r, dy, dx, dg, db):
+    M, N = rows_cols(x, "input")
+    need(dy.dims == x.dims and dx.dims == x.dims, "gradients differ from input %s" % shape_text(x.dims))
+    need(g.t.n == N and dg.t.n == N and db.t.n == N, "gain and bias gradients must hold %d values" % N)
+    need(mu.t.n == M and r.t.n == M, "statistics must hold %d values" % M)
+    return "vk_op_layernorm_bwd(%s, %s, %s, %s, %s, %s, %s, %s, %d, %d);" % (x.c(), g.c(), mu.c(), r.c(), dy.c(), dx.c(), dg.c(), db.c(), M, N)
+
+
+def op_rope(x, y, hd, sign):
+    M, D = rows_cols(x, "input")
+    need(y.dims == x.dims, "output %s differs from input %s" % (shape_text(y.dims), shape_text(x.dims)))
+    need(hd >= 2 and hd % 2 == 0 and D % hd == 0, "head width %d must be even and divide %d" % (hd, D))
+    need(sign in (1, -1), "the direction must be 1 or -1")
+    return "vk_op_rope(%s, %s, %d, %d, %d, %d, %d);" % (x.c(), y.c(), M, D, hd, c_bt()[1], sign)
+
+
+def heads_check(q, nh):
+    M, D = rows_cols(q, "query")
+    bt, T, BS = c_bt()
+    need(M == bt, "%s has %d rows, not BS * T = %d" % (q.text(), M, bt))
+    need(nh >= 1 and D % nh == 0, "%d heads do not divide width %d" % (nh, D))
+    return M, D, T, BS
+
+
+def op_attention(q, k, v, y, st, p, nh):
+    M, D, T, BS = heads_check(q, nh)
+    for r in (k, v, y):
+        need(r.dims == q.dims, "%s %s differs from the query %s" % (r.text(), shape_text(r.dims), shape_text(q.dims)))
+    need(st.t.n == BS * nh * T * 2, "row statistics need %d values" % (BS * nh * T * 2))
+    if p is not NONE:
+        need(p.t.n == BS * nh * T * T, "the window table needs %d values" % (BS * nh * T * T))
+    return "vk_op_attention(%s, %s, %s, %s, %s, %s, %d, %d, %d, %d);" % (
+        q.c(), k.c(), v.c(), y.c(), st.c(), "NULL" if p is NONE else p.c(), BS, T, D, nh)
+
+
+def op_attention_bwd(q, k, v, st, p, dy, dl, dq, dk, dv, nh):
+    M, D, T, BS = heads_check(q, nh)
+    for r in (k, v, dy, dq, dk, dv):
+        need(r.dims == q.dims, "%s %s differs from the query %s" % (r.text(), shape_text(r.dims), shape_text(q.dims)))
+    need(st.t.n == BS * nh * T * 2, "row statistics need %d values" % (BS * nh * T * 2))
+    need(dl.t.n == BS * nh * T, "row sums need %d values" % (BS * nh * T))
+    if p is not NONE:
+        need(p.t.n == BS * nh * T * T, "the window table needs %d values" % (BS * nh * T * T))
+    return "vk_op_attention_bwd(%s, %s, %s, %s, %s, %s, %s, %s, %s, %s, %d, %d, %d, %d);" % (
+        q.c(), k.c(), v.c(), st.c(), "NULL" if p is NONE else p.c(), dy.c(), dl.c(), dq.c(), dk.c(), dv.c(), BS, T, D, nh)
+
+
+def op_ssm(u, th, y, w, nh):
+    M, D, T, BS = heads_check(u, nh)
+    need(y.dims == u.dims, "output %s differs from input %s" % (shape_text(y.dims), shape_text(u.dims)))
+    need(th.t.n == nh, "one decay a head: %d values, not %d" % (nh, th.t.n))
+    if w is not NONE:
+        need(w.t.n == nh * T, "the decay table needs %d values" % (nh * T))
+    return "vk_op_ssm(%s, %s, %s, %s, %d, %d, %d, %d);" % (u.c(), th.c(), y.c(), "NULL" if w is NONE else w.c(), BS, T, D, nh)
+
+
+def op_ssm_bwd(u, th, y, w, dy, du, dth, part, nh):
+    M, D, T, BS = heads_check(u, nh)
+    for r in (y, dy, du):
+        need(r.dims == u.dims, "%s %s differs from input %s" % (r.text(), shape_text(r.dims), shape_text(u.dims)))
+    need(th.t.n == nh and dth.t.n == nh, "one decay a head")
+    need(part.t.n == BS * D, "channel sums need %d values" % (BS * D))
+    if w is not NONE:
+        need(w.t.n == nh * T, "the decay table needs %d values" % (nh * T))
+    return "vk_op_ssm_bwd(%s, %s, %s, %s, %s, %s, %s, %s, %d, %d, %d, %d);" % (
+        u.c(), th.c(), y.c(), "NULL" if w is NONE else w.c(), dy.c(), du.c(), dth.c(), part.c(), BS, T, D, nh)
+
+
+def elementwise(name, n_in, extra_int=None):
+    def rule(*args):
+        ts = args[:len(args) - (1 if extra_int else 0)]
+        for r in ts[1:]:
+            same(ts[0], r)
+        tail = ""
+        if extra_int:
+            kind = args[-1]
+            need(kind in extra_int, "the kind must be one of %s" % ", ".join(map(str, extra_int)))
+            tail = ", %d" % kind
+        return "vk_op_%s(%s, %d%s);" % (name, ", ".join(r.c() for r in ts), ts[0].t.n, tail)
+    return rule
+
+
+def op_dropout(x, site):
+    need(site >= 0, "a site number is 0 or more")
+    return "vk_op_dropout(%s, %d, %d);" % (x.c(), x.t.n, site)
+
+
+def op_dropout_bwd(dy, dx, site):
+    same(dy, dx)
+    need(site >= 0, "a site number is 0 or more")
+    return "vk_op_dropout_bwd(%s, %s, %d, %d);" % (dy.c(), dx.c(), dy.t.n, site)
+
+
+def op_xent(z, tok, loss):
+    M, V = rows_cols(z, "logits")
+    need(M == c_bt()[0] and loss.t.n == M, "logits %s and losses %s do not fit BS * T = %d" % (shape_text(z.dims), shape_text(loss.dims), c_bt()[0]))
+    need(V == CURRENT[0].consts["V"], "logits have %d columns, the vocabulary %d" % (V, CURRENT[0].consts["V"]))
+    return "vk_op_xent(%s, %s, %s, %d, %d);" % (z.c(), tok.c(), loss.c(), M, V)
+
+
+def op_xent_bwd(p, tok, dz):
+    M, V = rows_cols(p, "probabilities")
+    need(dz.dims == p.dims and M == c_bt()[0], "shapes %s and %s do not agree" % (shape_text(p.dims), shape_text(dz.dims)))
+    return "vk_op_xent_bwd(%s, %s, %s, %d, %d);" % (p.c(), tok.c(), dz.c(), M, V)
+
+
+T_, TQ, TOK, I_ = "t", "t?", "tok", "i"
+OPS = {
+    "zero": ((T_,), lambda a: "vk_op_zero(%s, %d);" % (a.c(), a.t.n)),
+    "copy": ((T_, T_), elementwise("copy", 2)),
+    "add": ((T_, T_, T_), elementwise("add", 3)),
+    "embed": ((TOK, T_, T_), op_embed),
+    "embed_bwd": ((TOK, T_, T_), op_embed_bwd),
+    "add_pos": ((T_, T_), op_add_pos),
+    "add_pos_bwd": ((T_, T_), op_add_pos_bwd),
+    "rmsnorm": ((T_, T_, T_, T_, I_), op_rmsnorm),
+    "rmsnorm_bwd": ((T_, T_, T_, T_, T_, T_, I_), op_rmsnorm_bwd),
+    "layernorm": ((T_, T_, T_, T_, T_, T_), op_layernorm),
+    "layernorm_bwd": ((T_, T_, T_, T_, T_, T_, T_, T_), op_layernorm_bwd),
+    "matmul": ((T_, T_, T_, I_), mm_rule("nn")),
+    "matmul_t": ((T_, T_, T_, I_), mm_rule("nt")),
+    "matmul_dx": ((T_, T_, T_, I_), mm_rule("dx")),
+    "matmul_dw": ((T_, T_, T_), mm_rule("dw")),
+    "rope": ((T_, T_, I_, I_), op_rope),
+    "attention": ((T_, T_, T_, T_, T_, TQ, I_), op_attention),
+    "attention_bwd": ((T_, T_, T_, T_, TQ, T_, T_, T_, T_, T_, I_), op_attention_bwd),
+    "ssm": ((T_, T_, T_, TQ, I_), op_ssm),
+    "ssm_bwd": ((T_, T_, T_, TQ, T_, T_, T_, T_, I_), op_ssm_bwd),
+    "glu": ((T_, T_, T_, I_), elementwise("glu", 3, (0, 1, 2))),
+    "glu_bwd": ((T_, T_, T_, T_, T_, I_), elementwise("glu_bwd", 5, (0, 1, 2))),
+    "gelu": ((T_, T_, I_), elementwise("gelu", 2, (1, 2))),
+    "gelu_bwd": ((T_, T_, T_, I_), elementwise("gelu_bwd", 3, (1, 2))),
+    "dropout": ((T_, I_), op_dropout),
+    "dropout_bwd": ((T_, T_, I_), op_dropout_bwd),
+    "xent": ((T_, TOK, T_), op_xent),
+    "xent_bwd": ((T_, TOK, T_), op_xent_bwd),
+}
+# argument positions an operation writes (a parameter's values may not be written)
+OUTPUTS = {"zero": (0,), "copy": (1,), "add": (2,), "embed": (2,), "embed_bwd": (2,), "add_pos": (1,),
+           "add_pos_bwd": (1,), "rmsnorm": (2, 3), "rmsnorm_bwd": (4, 5), "layernorm": (3, 4, 5),
+           "layernorm_bwd": (5, 6, 7), "matmul": (2,), "matmul_t": (2,), "matmul_dx": (2,), "matmul_dw": (2,),
+           "rope": (1,), "attention": (3, 4, 5), "attention_bwd": (6, 7, 8, 9), "ssm": (2, 3),
+           "ssm_bwd": (5, 6, 7), "glu": (2,), "glu_bwd": (3, 4), "gelu": (1,), "gelu_bwd": (2,),
+           "dropout": (0,), "dropout_bwd": (1,), "xent": (0, 2), "xent_bwd": (2,)}
+CURRENT = [None]
+
+
+def main(argv):
+    if len(argv) != 2:
+        sys.stdout.write("REJECTED -- velkc takes one argument, the .velk program\n")
+        return 1
+    path = argv[1]
+    fname = os.path.basename(path)
+    try:
+        with open(path, encoding="utf-8") as f:
+            src = f.read()
+    except (OSError, UnicodeDecodeError) as err:
+        sys.stdout.write("REJECTED -- %s line 1: the program cannot be read (%s)\n" % (fname, err))
+        return 1
+    tr = Translator(fname)
+    CURRENT[0] = tr
+    try:
+        c = tr.translate(src)
+    except Reject as err:
+        sys.stdout.write("REJECTED -- %s line %d: %s\n" % (fname, max(1, err.line), err.msg))
+        sys.stdout.flush()
+        return 1
+    except RecursionError:
+        sys.stdout.write("REJECTED -- %s line 1: the program nests too deeply\n" % fname)
+        return 1
+    out = sys.stdout.buffer if hasattr(sys.stdout, "buffer") else sys.stdout
+    out.write(c.encode("utf-8"))
+    out.flush()
+    return 0
+
+
+if __name__ == "__main__":
+    sys.exit(main(sys.argv))

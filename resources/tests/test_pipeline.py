@@ -1,0 +1,131 @@
+"""The main road: an argument line becomes a trainer that really trains, prints the log both window
+readers accept, writes spans, marker and packed model, and resumes from the marker."""
+import json
+import os
+import shutil
+import struct
+import unittest
+
+import os as _os
+import sys as _sys
+_sys.path.insert(0, _os.path.dirname(_os.path.abspath(__file__)))
+import toolchain_util as tu  # noqa: E402
+
+
+class TinyRun(unittest.TestCase):
+    @classmethod
+    def setUpClass(cls):
+        cls.ws = tu.make_workspace()
+        tu.pipeline(cls.ws, tu.args_of())
+        cls.code, cls.log = tu.train(cls.ws)
+        cls.spec = tu.read_spec(cls.ws)
+        shutil.copytree(os.path.join(cls.ws, "train_data"), os.path.join(cls.ws, "first_run"))
+
+    @classmethod
+    def tearDownClass(cls):
+        shutil.rmtree(cls.ws, ignore_errors=True)
+
+    def test_log_satisfies_the_training_reader(self):
+        self.assertEqual(self.code, 0, self.log[-2000:])
+        rows, val, meta = tu.parse_log(self.log)
+        self.assertEqual([r["s"] for r in rows], list(range(60)), "logEvery 1 gives one row a step, from 0")
+        self.assertEqual(rows[-1]["t"], 60 * 4 * 32)
+        self.assertEqual(tu.eta_seconds(rows[-1]["eta"]), 0)
+        for r in rows:
+            self.assertIsNotNone(tu.eta_seconds(r["eta"]), r["eta"])
+        self.assertEqual(rows[0]["r"], 0.0, "warmup starts from zero")
+        self.assertNotIn("sw", {k for k, v in rows[0].items() if v is None}, "sweep is a number")
+        first, last10 = rows[0]["l"], sum(r["l"] for r in rows[-10:]) / 10
+        self.assertLess(last10, first - 0.8, "the loss falls")
+        self.assertEqual([v["s"] for v in val], [10, 20, 30, 40, 50, 60])
+        self.assertLess(val[-1]["l"], val[0]["l"])
+        self.assertEqual(meta["mixer"], "attn")
+        self.assertEqual(meta["arenaFlag"], "0")
+        self.assertTrue(meta["saved"])
+        self.assertEqual(meta["wall"][1], "60")
+        reached, total = map(int, meta["windows"])
+        self.assertEqual(reached, total)
+        self.assertEqual(meta["ckptSteps"], [20, 40, 60])
+        self.assertEqual(self.log.strip().splitlines()[-1], "training finished.")
+
+    def test_log_satisfies_the_receipts_reader(self):
+        r = tu.receipt_of(self.log)
+        self.assertEqual(r["steps"], 60)
+        self.assertEqual(r["tokens"], 60 * 128)
+        self.assertTrue(r["finished"])
+        self.assertTrue(r["clean"])
+        self.assertIsNotNone(r["msStep"], "the wall line ends in whole milliseconds")
+        self.assertIsNotNone(r["loss"])
+        self.assertIsNotNone(r["bpc"])
+        self.assertEqual(r["params"], self.spec["training"]["params"])
+        self.assertEqual(r["params"], sum(tu_count(t["shape"]) for t in self.spec["tensors"]))
+        self.assertGreater(r["arenaWords"], 4 * r["params"])
+
+    def test_no_prose_line_can_become_the_header(self):
+        lines = self.log.splitlines()
+        header_at = next(i for i, l in enumerate(lines) if l.startswith("step tokens loss"))
+        for l in lines[:header_at]:
+            self.assertFalse(tu.is_header(l), l)
+        self.assertEqual(sum(1 for l in lines if tu.is_header(l)), 1)
+        for l in lines:
+            if l.startswith("sample>"):
+                self.assertFalse(l.split()[0].isdigit())
+
+    def test_spans_marker_and_packed_model(self):
+        self.assertEqual(tu.short_spans(self.ws, self.spec), [])
+        self.assertEqual(tu.marker(self.ws), 60.0)
+        names = os.listdir(os.path.join(self.ws, "train_data"))
+        self.assertFalse([n for n in names if n.endswith(".tmp")])
+        mind = os.path.join(self.ws, "models", "tiny.f64.mind")
+        with open(mind, "rb") as f:
+            blob = f.read()
+        self.assertEqual(blob[:8], b"ORVMIND1")
+        hn = struct.unpack("<Q", blob[8:16])[0]
+        head = json.loads(blob[16:16 + hn])
+        self.assertEqual(head["step"], 60)
+        data = blob[16 + hn:]
+        self.assertEqual(len(data), 8 * sum(tu_count(t["shape"]) for t in head["tensors"]))
+        # the packed model holds exactly the spans of the last checkpoint
+        t = head["tensors"][3]
+        with open(os.path.join(self.ws, "train_data", "span_%d.dat" % t["slot"]), "rb") as f:
+            span = f.read()
+        self.assertEqual(data[t["offset"]:t["offset"] + len(span)], span)
+
+    def test_spec_fields_are_numbers(self):
+        a = self.spec["arch"]
+        for k in ("d_model", "n_blocks", "heads", "context"):
+            self.assertIsInstance(a[k], int, k)
+        self.assertEqual((a["d_model"], a["n_blocks"], a["heads"], a["context"]), (32, 2, 4, 32))
+        self.assertEqual(a["block_mixer"], ["attn", "attn"])
+        self.assertEqual(a["positions"], "learned")
+        self.assertIsInstance(self.spec["training"]["params"], int)
+
+    def test_resume_starts_at_the_marker(self):
+        ws = tu.make_workspace()
+        try:
+            shutil.rmtree(os.path.join(ws, "train_data"))
+            shutil.copytree(os.path.join(self.ws, "first_run"), os.path.join(ws, "train_data"))
+            tu.pipeline(ws, tu.args_of(resume=1, steps=20, warmup=0))
+            code, log = tu.train(ws)
+            self.assertEqual(code, 0, log[-1500:])
+            self.assertIn("RESUME from step 60:", log)
+            rows, _, meta = tu.parse_log(log)
+            self.assertEqual(rows[0]["s"], 60)
+            self.assertEqual(rows[-1]["s"], 79)
+            self.assertEqual(meta["ckptSteps"], [80])
+            self.assertEqual(tu.marker(ws), 80.0)
+            first_rows, _, _ = tu.parse_log(self.log)
+            self.assertLess(rows[0]["l"], first_rows[0]["l"] - 0.8, "the resumed run starts from trained weights")
+        finally:
+            shutil.rmtree(ws, ignore_errors=True)
+
+
+def tu_count(shape):
+    n = 1
+    for s in shape:
+        n *= s
+    return n
+
+
+if __name__ == "__main__":
+    unittest.main()
