@@ -401,7 +401,10 @@ export async function trainDetached(req: { exe?: unknown; logFile?: unknown; row
 
   const log = req?.logFile == null ? '' : String(req.logFile);
   const logAbs = resolveIn(log);
-  rotateLog(logAbs);
+  const rotated = rotateLog(logAbs);
+  // The rotated log belongs to a run that is over (a live one was refused above); without this its
+  // recent writes would have the status infer it as training for two more minutes.
+  if (rotated) ENDED.set(path.basename(rotated), Date.now());
   let fd: number;
   try {
     fd = fs.openSync(logAbs, 'w');
