@@ -10,7 +10,6 @@ import { startHost, type HostHandle } from '../app/main.ts';
 import { JOBS } from '../app/host/jobtable.ts';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-const toolchain = fs.existsSync(path.join(root, 'resources/scripts/gen_tx2.py'));
 
 /** A small corpus in plain lower-case words, long enough for a few hundred windows of 32. */
 function corpus(): string {
@@ -26,7 +25,7 @@ const TINY = {
   mag: 0, row: 0, adamRow: 0, eval: 0, resume: 0,
 };
 
-describe('a tiny run from Start to "training finished."', { skip: !toolchain && 'the toolchain is not in this checkout' }, () => {
+describe('a tiny run from Start to "training finished."', () => {
   let h: HostHandle;
   let page: Page;
   let appData: string;
