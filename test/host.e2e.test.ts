@@ -199,7 +199,10 @@ describe('the host with its window', () => {
 
     const second = h.quit();
     const [again] = await until('the question again', async () => { const b = await boxes(); return b.length ? b : null; });
-    await page.mouse.click(again!.at[1]!.x, again!.at[1]!.y);
+    // The click quits the host, which closes the browser: its reply to the click may never come.
+    await page.mouse.click(again!.at[1]!.x, again!.at[1]!.y).catch((err: Error) => {
+      if (!/Target closed|Session closed|Connection closed/i.test(err.message)) throw err;
+    });
     assert.equal(await second, true);
     await exited;
     await h.closed;

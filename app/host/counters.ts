@@ -3,6 +3,7 @@
 // unavailable with its reason, never as a made-up number. The sampler runs beside a trainer that
 // keeps every core busy, so the two outside commands are started at most once every 4 s.
 
+import { intervalOr } from './limits.ts';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -232,8 +233,7 @@ export function setSamplerWindow(check: (() => boolean) | null): void {
 
 /** The sampling interval: 1,000 ms unless a finite number was asked, and never below 500 ms. */
 export function perfInterval(asked: unknown): number {
-  const n = asked == null || asked === '' ? NaN : Number(asked);
-  return Math.max(500, Number.isFinite(n) ? n : 1000);
+  return intervalOr(asked, 1000);
 }
 
 async function tick(mine: number, probeLimit: number): Promise<void> {

@@ -8,6 +8,8 @@ export function limitOr(value: unknown, dflt: number): number {
 
 /** A timer interval in milliseconds, never below `floor`; a value that is not a finite number gives the default. */
 export function intervalOr(value: unknown, dflt: number, floor = 500): number {
-  const ms = typeof value === 'number' && Number.isFinite(value) ? value : dflt;
+  // A number written as text ("750") is still that number; blanks, words, NaN and Infinity are not.
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const ms = Number.isFinite(n) ? n : dflt;
   return Math.max(floor, ms);
 }

@@ -3,6 +3,7 @@
 // anything trains (also runs it did not start, from a log that still grows), stops it and checks the
 // weight spans afterwards, and follows any growing log by polling it.
 
+import { intervalOr } from './limits.ts';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -400,7 +401,10 @@ export async function trainDetached(req: { exe?: unknown; logFile?: unknown; row
 
   const log = req?.logFile == null ? '' : String(req.logFile);
   const logAbs = resolveIn(log);
-  rotateLog(logAbs);
+  const rotated = rotateLog(logAbs);
+  // The rotated log belongs to a run that is over (a live one was refused above); without this its
+  // recent writes would have the status infer it as training for two more minutes.
+  if (rotated) ENDED.set(path.basename(rotated), Date.now());
   let fd: number;
   try {
     fd = fs.openSync(logAbs, 'w');
@@ -566,8 +570,7 @@ export async function stopTraining(req: { verify?: unknown } | undefined, waits 
 
 /** The follow's polling interval: 2,000 ms unless a finite number was asked, and never below 500 ms. */
 export function followInterval(asked: unknown): number {
-  const n = asked == null || asked === '' ? NaN : Number(asked);
-  return Math.max(500, Number.isFinite(n) ? n : 2000);
+  return intervalOr(asked, 2000);
 }
 
 const CHUNK = 4 * 1024 * 1024;

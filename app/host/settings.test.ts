@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { readPickedCompiler, readTranslatorOverride, settingsLoad, settingsSave, writePickedCompiler, type SaveIo } from './settings.ts';
+import { settingsLoad, settingsSave, type SaveIo } from './settings.ts';
 
 const made: string[] = [];
 after(() => { for (const d of made) fs.rmSync(d, { recursive: true, force: true }); });
@@ -89,16 +89,4 @@ test('an app data folder that cannot be made answers the system message', () => 
   const r = settingsSave({ settings: { a: 1 } }, path.join(blocker, 'ad')) as { ok: boolean; error: string };
   assert.equal(r.ok, false);
   assert.match(r.error, /ENOTDIR|EEXIST/);
-});
-
-test('the picked compiler and the translator override files', () => {
-  const ad = tmp();
-  assert.equal(readPickedCompiler(ad), null);
-  writePickedCompiler('/opt/gcc/bin/gcc', ad);
-  assert.equal(fs.readFileSync(path.join(ad, 'compiler-path.txt'), 'utf8'), '/opt/gcc/bin/gcc');
-  fs.writeFileSync(path.join(ad, 'compiler-path.txt'), '  /usr/bin/gcc\n');
-  assert.equal(readPickedCompiler(ad), '/usr/bin/gcc');
-  assert.equal(readTranslatorOverride(ad), null);
-  fs.writeFileSync(path.join(ad, 'translator.path'), ' /x/velkc.py \r\nignored\n');
-  assert.equal(readTranslatorOverride(ad), '/x/velkc.py');
 });

@@ -78,19 +78,3 @@ export function settingsSave(req: { settings?: unknown } | null, appData: string
   }
   return { ok: true, path: file, bytes };
 }
-
-/** The picked compiler's path as written (trimmed), or null; discovery decides whether it still exists. */
-export function readPickedCompiler(appData: string = HOST.appData): string | null {
-  try { return fs.readFileSync(path.join(appData, COMPILER_FILE), 'utf8').trim() || null; } catch { return null; }
-}
-
-/** Writes the picked compiler's path, whole and without a line ending. */
-export function writePickedCompiler(p: string, appData: string = HOST.appData): void {
-  fs.mkdirSync(appData, { recursive: true });
-  fs.writeFileSync(path.join(appData, COMPILER_FILE), p);
-}
-
-/** The translator override's path (first line, trimmed), or null when the file is missing or empty. */
-export function readTranslatorOverride(appData: string = HOST.appData): string | null {
-  try { return fs.readFileSync(path.join(appData, TRANSLATOR_FILE), 'utf8').split(/\r?\n/)[0]!.trim() || null; } catch { return null; }
-}

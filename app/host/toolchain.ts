@@ -70,7 +70,8 @@ export type TranslatorInfo =
   | { path: null; found: false; searched: string[] };
 
 export const TRANSLATOR = 'velkc.py';
-export const TRANSLATOR_OVERRIDE = 'translator.path';
+export { TRANSLATOR_FILE as TRANSLATOR_OVERRIDE } from './settings.ts';
+import { COMPILER_FILE, TRANSLATOR_FILE } from './settings.ts';
 
 export interface Folders { workspace: string; resources: string; appData: string }
 function folders(): Folders {
@@ -91,7 +92,7 @@ export function resolveTranslator(place: Place = here(), f: Folders = folders())
   const candidates: string[] = [];
   const fromEnv = envValue(place, 'ORVAN_TRANSLATOR');
   if (fromEnv) candidates.push(p.resolve(fromEnv));
-  const fromFile = f.appData ? readTrimmed(p.join(f.appData, TRANSLATOR_OVERRIDE)) : '';
+  const fromFile = f.appData ? readTrimmed(p.join(f.appData, TRANSLATOR_FILE)) : '';
   if (fromFile) candidates.push(p.resolve(fromFile));
   candidates.push(
     p.join(f.workspace, TRANSLATOR),
@@ -109,7 +110,7 @@ export function resolveTranslator(place: Place = here(), f: Folders = folders())
 // ---------------------------------------------------------------------------------------------
 // Compiler
 
-export const COMPILER_PICK = 'compiler-path.txt';
+export const COMPILER_PICK = COMPILER_FILE;
 
 export interface CompilerInfo {
   cc: string;

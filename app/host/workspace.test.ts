@@ -207,4 +207,18 @@ test('staging copies the script set, and adopts a workspace that has scripts of 
     assert.deepEqual([...again.copied].sort(), ['a.py', 'b.py']);
     assert.equal(fs.readFileSync(path.join(ws, 'a.py'), 'utf8'), 'new');
   });
+
+  await t.test('the sample corpus lands in train_data, never over a corpus of the same name', () => {
+    const res3 = tmp('res');
+    fs.mkdirSync(path.join(res3, 'scripts'));
+    fs.writeFileSync(path.join(res3, 'scripts', 'english.txt'), 'sample text');
+    const fresh = tmp('ws');
+    stageScripts(fresh, res3, '0.2.0');
+    assert.equal(fs.readFileSync(path.join(fresh, 'train_data', 'english.txt'), 'utf8'), 'sample text');
+    const mine = tmp('ws');
+    fs.mkdirSync(path.join(mine, 'train_data'));
+    fs.writeFileSync(path.join(mine, 'train_data', 'english.txt'), 'my own corpus');
+    stageScripts(mine, res3, '0.2.0');
+    assert.equal(fs.readFileSync(path.join(mine, 'train_data', 'english.txt'), 'utf8'), 'my own corpus');
+  });
 });

@@ -89,7 +89,23 @@ export function stageScripts(workspace: string = HOST.workspace, resources: stri
   fs.writeFileSync(markerFile, version);
   fs.mkdirSync(path.join(workspace, 'train_data'), { recursive: true });
   fs.mkdirSync(path.join(workspace, 'receipts'), { recursive: true });
+  placeSampleCorpus(workspace);
   return { staged: true, copied, workspace };
+}
+
+/** The sample corpus the defaults train on; staged with the scripts, it belongs in train_data. */
+export const SAMPLE_CORPUS = 'english.txt';
+
+/** A newcomer's first Start must find the default corpus: copy the staged sample into train_data
+ *  once, and never over a corpus of the user's of the same name. */
+function placeSampleCorpus(workspace: string): void {
+  const dest = path.join(workspace, 'train_data', SAMPLE_CORPUS);
+  const src = path.join(workspace, SAMPLE_CORPUS);
+  try {
+    if (!fs.existsSync(dest) && fs.statSync(src).isFile()) fs.copyFileSync(src, dest, fs.constants.COPYFILE_EXCL);
+  } catch {
+    // No sample in this script set, or a race with another writer: the generator places it on first use.
+  }
 }
 
 /** Staging after start-up or a workspace choice: a failure is only printed, the host goes on. */

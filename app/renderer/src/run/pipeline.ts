@@ -1,0 +1,268 @@
+// The launch: from the live configuration to a running trainer. The held-out check and the host's
+// start confirmation, then generate, translate and build in this window, each only after the one
+// before ended with code 0, then the detached start, the receipt and the follow of the run's log.
+// The run pop-up tells the user where it stands.
+
+import { HOST, type Bridge, type JobEnd, type SplitInfo } from '../frame/host.ts';
+import { LIVE, RUN, cont, done, fail, note } from '../frame/live.ts';
+import { paintLive } from '../frame/paint.ts';
+import { go } from '../frame/router.ts';
+import { S, num, valStem } from '../core/config.ts';
+import { generateArgs, lineRefusal } from '../core/argline.ts';
+import { fmt } from '../core/format.ts';
+import { runPopDone, runPopFail, runPopLine, runPopOpen, runPopStage, RUNPOP, paintRunPop } from './runpop.ts';
+import { writeReceipt } from './receipt.ts';
+
+const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+// ---- the toolchain lock -----------------------------------------------------------------------
+
+/** Who holds the toolchain, or null. Every generate → translate → build sequence writes the same
+ *  train_tx.velk, so a second one started in between would compile the other's program. */
+export const TOOLCHAIN: { holder: string | null } = { holder: null };
+
+/** Takes the toolchain for `holder` (what is being built, e.g. "a training run"); answers the release,
+ *  or null while another sequence holds it. The release is safe to call more than once. */
+export function takeToolchain(holder: string): (() => void) | null {
+  if (TOOLCHAIN.holder !== null) return null;
+  TOOLCHAIN.holder = holder;
+  let held = true;
+  return () => {
+    if (!held) return;
+    held = false;
+    TOOLCHAIN.holder = null;
+  };
+}
+
+/** The sentence that refuses a build while the toolchain is taken. */
+export function toolchainBusy(): string {
+  return `the toolchain is busy building ${TOOLCHAIN.holder ?? 'another program'} (every build writes the same train_tx.velk). ` +
+    'Wait until it has finished, then start again. Nothing was started.';
+}
+
+// ---- waiting for a job's end ------------------------------------------------------------------
+
+/** A step's end: its job id (null when the call raised), its exit code, and the call's failure. */
+export type StepEnd = { id: number | null; code: number | null; raised: string | null };
+
+/**
+ * Makes a call that answers a job id and waits for that job's end. It listens before the call, since
+ * the host can send a job's whole life (a missing translator) before its answer arrives; keeps the
+ * ends heard until the id is known; passes over the ends of other jobs. A call that raises counts as
+ * exit code -1.
+ */
+export function waitJob(call: () => Promise<unknown>, host: Bridge | null = HOST): Promise<StepEnd> {
+  return new Promise((resolve) => {
+    if (!host) {
+      resolve({ id: null, code: -1, raised: 'the desktop application is needed to run this' });
+      return;
+    }
+    const heard = new Map<number, number | null>();
+    let want: number | null = null;
+    let off: (() => void) | null = null;
+    let over = false;
+    const finish = (end: StepEnd): void => {
+      if (over) return;
+      over = true;
+      off?.();
+      off = null;
+      resolve(end);
+    };
+    off = host.onEnd((ev: JobEnd) => {
+      const code = ev.code ?? null;
+      if (want === null) {
+        if (!heard.has(ev.id)) heard.set(ev.id, code);
+      } else if (ev.id === want) {
+        finish({ id: want, code, raised: null });
+      }
+    });
+    let answer: Promise<unknown>;
+    try {
+      answer = Promise.resolve(call());
+    } catch (err) {
+      answer = Promise.reject(err);
+    }
+    answer.then((id) => {
+      const n = typeof id === 'number' ? id : Number.NaN;
+      if (!Number.isInteger(n)) {
+        finish({ id: null, code: -1, raised: 'the host answered no job id' });
+        return;
+      }
+      want = n;
+      if (heard.has(n)) finish({ id: n, code: heard.get(n) ?? null, raised: null });
+    }, (err) => finish({ id: null, code: -1, raised: message(err) }));
+  });
+}
+
+// ---- the launch -------------------------------------------------------------------------------
+
+/** Whether a split answer speaks of this corpus's held-out file: its file name, not a longer one
+ *  that merely ends the same way (my_english.val.txt is not english.val.txt). */
+function splitOfCorpus(val: SplitInfo, stem: string): boolean {
+  const p = String(val.path ?? '');
+  const want = stem + '.val.txt';
+  if (!p.endsWith(want)) return false;
+  const before = p.slice(0, p.length - want.length);
+  return before === '' || before.endsWith('/') || before.endsWith('\\');
+}
+
+type StartDecision = { go?: boolean; resume?: unknown; hadCheckpoint?: unknown; backedUp?: unknown; error?: unknown; cancelled?: unknown };
+
+const STEPS = ['generate', 'compile', 'build'] as const;
+
+/** Builds the configured model and starts it detached. Does nothing without the host. */
+export async function runPipeline(): Promise<void> {
+  const host = HOST;
+  if (!host) return;
+  const release = takeToolchain('a training run');
+  if (!release) {
+    fail(toolchainBusy());
+    paintLive();
+    return;
+  }
+  try {
+    await launch(host);
+  } finally {
+    release();
+  }
+}
+
+async function launch(host: Bridge): Promise<void> {
+  const model = String(S.model);
+
+  // The generator takes its values split at blanks: a value that is empty or holds one would shift
+  // every later position and build some other run than the one configured.
+  const bad = lineRefusal();
+  if (bad) {
+    fail(bad + ' Nothing was started.');
+    paintLive();
+    go('warmup');
+    return;
+  }
+
+  const evalEvery = num(S.eval);
+  const val = LIVE.val;
+  const stem = valStem();
+  if (evalEvery > 0 && val && val.exists === false && splitOfCorpus(val, stem)) {
+    fail(`held-out evaluation is ON (every ${fmt(evalEvery)} steps) and there is no split at train_data/${stem}.val.txt -- ` +
+      'make one on the Warmup page (Pre-flight ▸ Make a held-out split), or set eval to 0 in Settings. Nothing was started.');
+    paintLive();
+    go('warmup');
+    return;
+  }
+
+  let answer: StartDecision;
+  try {
+    answer = ((await host.confirmStart(model, S.steps)) ?? {}) as StartDecision;
+  } catch (err) {
+    fail(message(err));
+    paintLive();
+    return;
+  }
+  if (!answer.go) {
+    if (answer.error) fail(String(answer.error));
+    else done('cancelled. Nothing was changed.');
+    paintLive();
+    return;
+  }
+  S.resume = answer.resume ? 1 : 0;
+  if (answer.hadCheckpoint) {
+    note(S.resume
+      ? 'resuming from the existing checkpoint'
+      : 'starting from random weights' + (answer.backedUp ? ' (previous model copied to .before-restart.f64.mind)' : ''));
+  }
+
+  runPopOpen();
+  let offLines: (() => void) | null = host.onLine((ev) => runPopLine(ev.line));
+  const endLines = () => { offLines?.(); offLines = null; };
+
+  const calls: Record<(typeof STEPS)[number], () => Promise<unknown>> = {
+    generate: () => host.generate(generateArgs()),
+    compile: () => host.compile('train_tx.velk', `tx_${model}.c`),
+    build: () => host.build(`tx_${model}.c`, `tx_${model}`),
+  };
+  for (let i = 0; i < STEPS.length; i++) {
+    const label = STEPS[i];
+    note(label);
+    paintLive();
+    runPopStage(i);
+    const end = await waitJob(calls[label], host);
+    if (end.raised !== null) {
+      fail(end.raised);
+      runPopLine(end.raised);
+    }
+    if (end.code !== 0) {
+      fail(`${label} exited ${end.code} — stopping here. Nothing downstream runs on a step that failed.`);
+      paintLive();
+      endLines();
+      runPopFail();
+      return;
+    }
+  }
+  endLines();
+  runPopStage(3);
+  note('train');
+  paintLive();
+  await startAndFollow(host, model);
+}
+
+/** The detached start, then the receipt, the follow and the Training screen. Only a refused start
+ *  means the run did not start: once the trainer runs, what fails after it is named as such, and the
+ *  pop-up says the run trains, so nobody is led to start a second trainer on the same files. */
+async function startAndFollow(host: Bridge, model: string): Promise<void> {
+  const exe = `tx_${model}`;
+  const log = `run_${model}.log`;
+  let rec: { pid?: unknown };
+  try {
+    rec = ((await host.trainDetached(exe, log, { row: S.mag })) ?? {}) as { pid?: unknown };
+  } catch (err) {
+    const why = message(err);
+    fail('could not start the run: ' + why);
+    paintLive();
+    runPopLine(why);
+    runPopFail();
+    return;
+  }
+
+  const after: string[] = [];
+  try {
+    const why = await writeReceipt(model, log);
+    if (why !== null) after.push('The receipt could not be written: ' + why);
+  } catch (err) {
+    after.push('The receipt could not be written: ' + message(err));
+  }
+  cont(`started, pid ${String(rec.pid)}, writing ${log}`);
+  cont('detached on purpose — closing this window will not stop it.');
+  paintLive();
+
+  if (LIVE.tailId !== null) {
+    try { await host.tailStop(LIVE.tailId); } catch { /* the old follow is left to itself */ }
+    LIVE.tailId = null;
+  }
+  try {
+    const id = await host.tailStart(log, 2000);
+    LIVE.tailFile = log;
+    LIVE.tailId = typeof id === 'number' ? id : null;
+  } catch (err) {
+    const why = message(err);
+    fail(`the run trains (pid ${String(rec.pid)}), but its log could not be followed: ${why}`);
+    paintLive();
+    after.push(`The log ${log} could not be followed: ${why}`);
+  }
+  try {
+    go('training');
+  } catch (err) {
+    const why = message(err);
+    fail('the run trains, but the Training page could not be drawn: ' + why);
+    paintLive();
+    after.push('The Training page could not be drawn: ' + why);
+  }
+  runPopDone(after);
+}
+
+// Until the Start buttons of the set-up screens exist, a page test starts the launch from here.
+if (typeof window !== 'undefined') {
+  (window as unknown as { __orvan?: unknown }).__orvan = Object.freeze({
+    runPipeline, S, LIVE, RUNPOP, TOOLCHAIN, paintRunPop, run: () => RUN,
+  });
+}

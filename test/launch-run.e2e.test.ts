@@ -1,0 +1,98 @@
+// One real run from Start to its last line: the real host, the real toolchain (generator, translator,
+// the C compiler and the trainer it builds) and a headless window, on a tiny model and a tiny corpus.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { startHost, type HostHandle } from '../app/main.ts';
+import { JOBS } from '../app/host/jobtable.ts';
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+
+/** A small corpus in plain lower-case words, long enough for a few hundred windows of 32. */
+function corpus(): string {
+  const words = ['the', 'cat', 'sat', 'on', 'a', 'mat', 'and', 'saw', 'dog', 'run', 'far', 'away', 'from', 'home'];
+  let s = '';
+  for (let i = 0; s.length < 6000; i++) s += words[(i * 7 + (i >> 3)) % words.length] + (i % 9 === 8 ? '. ' : ' ');
+  return s;
+}
+
+const TINY = {
+  T: 32, d: 32, H: 64, NB: 2, heads: 2, BS: 4, steps: 60, warmup: 5, lr: 3, ckpt: 1000, logEvery: 1,
+  vocab: 'letters', corpus: 'tiny.txt', model: 'tiny-e2e', maxchars: 6000, mixer: 'attn', store: 'fp64',
+  mag: 0, row: 0, adamRow: 0, eval: 0, resume: 0,
+};
+
+describe('a tiny run from Start to "training finished."', () => {
+  let h: HostHandle;
+  let page: Page;
+  let appData: string;
+  let workspace: string;
+  const ws = (...p: string[]) => path.join(workspace, ...p);
+
+  before(async () => {
+    appData = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-run-ad-'));
+    workspace = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-run-ws-'));
+    fs.mkdirSync(ws('train_data'), { recursive: true });
+    fs.writeFileSync(ws('train_data', 'tiny.txt'), corpus());
+    h = await startHost({ test: { headless: true, appData, workspace } });
+    page = h.shell!.page()!;
+    await page.waitForFunction('!!document.querySelector("#main h1")');
+  });
+  after(async () => {
+    for (const j of JOBS.values()) j.child.kill();
+    // The trainer is detached from the host: end it here if it still runs.
+    try {
+      const rec = JSON.parse(fs.readFileSync(ws('train_data', '.running.json'), 'utf8'));
+      process.kill(rec.pid);
+    } catch { /* ended, or never started */ }
+    await h?.quit();
+    for (const d of [appData, workspace]) fs.rmSync(d, { recursive: true, force: true });
+  });
+
+  test('generate, translate, build, detached start, receipt, follow; the run reads into rows and ends', async () => {
+    const r = await page.evaluate(`(async () => {
+      const o = window.__orvan;
+      Object.assign(o.S, ${JSON.stringify(TINY)});
+      await o.runPipeline();
+      const box = document.getElementById('runpop');
+      return {
+        lines: [...o.LIVE.lines],
+        head: box.querySelector('#rphead')?.textContent ?? null,
+        marks: [...box.querySelectorAll('.rpmark')].map((m) => m.textContent).join(''),
+        why: box.querySelector('.rpwhy')?.textContent ?? null,
+        view: document.querySelector('#main h1')?.textContent,
+        tail: [o.LIVE.tailFile, o.LIVE.tailId],
+      };
+    })()`) as { lines: string[]; head: string; marks: string; why: string | null; view: string; tail: [string, number] };
+    assert.deepEqual([r.head, r.marks, r.why, r.view], ['Training has started.', '✓✓✓✓', null, 'Training'], r.lines.join('\n'));
+    assert.equal(r.tail[0], 'run_tiny-e2e.log');
+    assert.equal(typeof r.tail[1], 'number');
+    assert.ok(fs.existsSync(ws('train_tx.velk')) && fs.existsSync(ws('tx_tiny-e2e.c')) && fs.existsSync(ws('tx_tiny-e2e')));
+
+    const names = fs.readdirSync(ws('receipts')).filter((f) => /^tiny-e2e\.\d{8}-\d{6}\.json$/.test(f));
+    assert.equal(names.length, 1);
+    const text = fs.readFileSync(ws('receipts', names[0]!), 'utf8');
+    const rec = JSON.parse(text);
+    assert.deepEqual(Object.keys(rec), ['format', 'model', 'started', 'startedMs', 'log', 'resume', 'cmd', 'app', 'spec', 'computer', 'result', 'scores']);
+    assert.equal(rec.format, 'orvan-receipt-1');
+    assert.deepEqual([rec.model, rec.log, rec.resume, rec.result, rec.scores], ['tiny-e2e', 'run_tiny-e2e.log', 0, null, []]);
+    assert.match(rec.cmd, /^py gen_tx2\.py 32 32 64 2 60 /);
+    assert.deepEqual(rec.spec, {
+      params: rec.spec.params, T: 32, d: 32, blocks: 2, heads: 2, batch: 4, steps: 60,
+      mixer: 'attn', vocab: 'letters', corpus: 'tiny.txt', store: 'fp64',
+    });
+    assert.ok(rec.spec.params > 0);
+    assert.equal(new Date(rec.started).getTime(), rec.startedMs);
+    assert.match(rec.computer, / cores, \d+ GB, Linux$/);
+
+    await page.waitForFunction('window.__orvan.LIVE.lines.some((l) => l.trim() === "training finished.")', { timeout: 120_000 });
+    const rows = await page.evaluate('window.__orvan.run()?.rows.map((x) => x.s) ?? []') as number[];
+    assert.ok(rows.length >= 2, `rows read: ${rows.length}`);
+    assert.equal(rows.at(-1), 59);
+    const log = fs.readFileSync(ws('run_tiny-e2e.log'), 'utf8').trimEnd().split('\n');
+    assert.equal(log.at(-1), 'training finished.');
+  });
+});
