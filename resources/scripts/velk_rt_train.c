@@ -437,7 +437,7 @@ static int vk_selftest(const char *what) {
   vk_step_key = vk_mix64(12345);
   vk_fill_batch(0);
   if (strcmp(what, "grad") == 0) {
-    for (long i = 0; i < vk_param_words; i++) VK_G(0)[i] = 0.0;
+    vk_op_zero(VK_G(0), vk_param_words);
     vk_proc_forward();
     vk_proc_backward();
     double worst = 0.0;
@@ -564,7 +564,7 @@ int main(void) {
     double t0 = vk_now();
     vk_step_key = vk_mix64((uint64_t)s * 0x9E3779B97F4A7C15ull + 1);
     vk_fill_batch(s);
-    for (long i = 0; i < vk_param_words; i++) VK_G(0)[i] = 0.0;
+    vk_op_zero(VK_G(0), vk_param_words);
     vk_proc_forward();
     double loss = vk_batch_loss(VK_BT);
     vk_proc_backward();
