@@ -237,6 +237,7 @@ describe('with the host', () => {
     let d = await detail(page);
     assert.match(d, /^Memory\s+12\.0 GB\s*of 16\.0 GB · 75%/);
     assert.match(d, /trainer\s+no trainer process found/i);
+    assert.equal(await text(page, '.pfcv.dim'), 'no trainer process found');
     assert.match(d, /If the used figure climbs to the total/);
     assert.equal(await page.$eval('.pfnote .bad', () => 1).catch(() => 0), 0);
     await push(page, 'perf', sample(0.5, { mem: { total: 1e6, free: 0.5e6, used: 0.5e6, app: 0.1e6, trainer: 2.5e6 } }));

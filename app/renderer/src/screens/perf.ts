@@ -38,8 +38,8 @@ const notr = (text: string, cls = 'note'): string => `<span class="${cls}" data-
 const head = (title: string, right = ''): string => `<div class="ch"><h3>${title}</h3>${right}</div>`;
 const big = (key: string, value: string, unit: string): string =>
   `<div class="pfbig" style="color:${hue(key).text}"><span data-notr="1">${value}</span><span class="pfunit">${unit}</span></div>`;
-const cell = (label: string, value: string, extra = ''): string =>
-  `<div class="pfcell"><div class="pfck">${label}</div><div class="pfcv"${extra}>${value}</div></div>`;
+const cell = (label: string, value: string, extra = '', cls = ''): string =>
+  `<div class="pfcell"><div class="pfck">${label}</div><div class="pfcv${cls ? ' ' + cls : ''}"${extra}>${value}</div></div>`;
 const CHART = '<canvas class="pfchart" id="pfchart"></canvas>';
 
 function cpuCard(s: PerfSample): string {
@@ -100,7 +100,7 @@ function memCard(s: PerfSample): string {
   const ar = calc().ar;
   const trainer = m.trainer != null
     ? cell('trainer', esc(gbOr(m.trainer)), ` data-notr="1" style="color:${hue('mem').text}"`)
-    : cell('trainer', 'no trainer process found', ' class="dim"');
+    : cell('trainer', 'no trainer process found', '', 'dim');
   // A total that is not known cannot be compared with the arena; say nothing rather than guess.
   const over = Number.isFinite(m.total) && ar > m.total;
   return head('Memory') +
@@ -217,6 +217,9 @@ export function grid(canvas: HTMLCanvasElement | null, series: Series, line: str
 
 // ---- the screen ---------------------------------------------------------------------------------
 
+/** A read-out that is a figure stays as printed; the words for a missing reading are translated. */
+const figure = (text: string): boolean => /^\d/.test(text);
+
 function toggleText(): string {
   return PERF.on ? '❙❙ Pause' : '▷ Resume';
 }
@@ -225,7 +228,7 @@ function build(): string {
   const tiles = TILES.map(({ key, label }) =>
     `<button type="button" class="pftile${PERF.sel === key ? ' sel' : ''}" data-k="${escAttr(key)}">` +
     `<span class="pfth"><span class="pflbl">${label}</span>` +
-    `<span class="pfval" data-notr="1" style="color:${hue(key).text}">${esc(tileValue(key))}</span></span>` +
+    `<span class="pfval"${figure(tileValue(key)) ? ' data-notr="1"' : ''} style="color:${hue(key).text}">${esc(tileValue(key))}</span></span>` +
     `<canvas class="pfspark" style="height:${SPARK_H}px"></canvas></button>`).join('');
   return '<div class="page pf">' +
     '<div class="phead pfhead"><div><h1>Performance</h1>' +
@@ -249,6 +252,7 @@ export function paintPerf(): void {
     const val = tile.querySelector<HTMLElement>('.pfval');
     const text = tileValue(key);
     if (val && val.textContent !== text) {
+      val.toggleAttribute('data-notr', figure(text));
       val.textContent = text;
       val.style.color = h.text;
     }
