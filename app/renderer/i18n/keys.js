@@ -222,6 +222,7 @@ I18N.setKeys([
   "Export bundle",
   "Export safetensors",
   "Export this run",
+  // the target list's Linux entry
   "Linux (RunPod, Lambda)",
   "Shard at",
   "Target",
@@ -268,6 +269,7 @@ I18N.setKeys([
   "needs the app",
 
   // 233-267: Help: page head, contents, trouble table, device-rows card, search, feedback row
+  // the manual's topic titles, topics 1 to 10
   "Set up the toolchain",
   "Choosing a model size",
   "Every setting, one by one",
@@ -278,6 +280,7 @@ I18N.setKeys([
   "When something goes wrong",
   "Reading a receipt",
   "The device rows",
+  // the trouble table, row by row: what you see, then what it means and what to do
   "The trainer reports arena error flag 1.",
   "The model did not fit in its memory arena. Lower H first, then NB, then d, or choose a smaller Arena storage in Settings.",
   "The gate against row 0 does not report EQUAL.",
@@ -288,12 +291,15 @@ I18N.setKeys([
   "It is often still falling, only slowly. Compare the smoothed curve and the held-out loss before you change anything.",
   "The loss falls below 1e-5.",
   "The model has learned the corpus by heart. Give it more text, or stop at an earlier checkpoint and compare the held-out loss.",
+  // the device-rows card: the plain row, the magnifier, the selected row, the graphics card
   "Plain C on the processor — the reference, always right",
   "VCPU magnifier",
   "ORV VPU — selected",
   "OpenCL on a GT 1030 graphics card",
+  // the toy-run card, on either side of the path it shows
   "Every run of the generator writes one file in train_data, sized to whatever corpus it is given.",
   "That file is the trainer's only source of data at run time, so a toy run in the same workspace overwrites what a real run reads.",
+  // the screen itself
   "Contents",
   "No",
   "Search the manual",
@@ -354,9 +360,11 @@ I18N.setKeys([
   "ms / step",
 
   // 299: Appended: AI assistant
+  // the note of the Claude Code card
   "Answers come from the Claude Code command line already installed on this machine, under your own login. Orvan Trainer holds no API key, sends nothing to Anthropic and adds no billing. Your questions stay yours.",
 
   // 300-302: Appended: Help
+  // the device-rows card's note; the first topic's title
   "A row may print a number only after it gates EQUAL against row 0 on every operation family.",
   "How to use: start here",
   "Go to",
@@ -365,12 +373,15 @@ I18N.setKeys([
   "This text is now selected for your run.",
 
   // 304-362: Appended: the manual's beginner's guide
+  // the opening
   "You need no knowledge of machine learning to use this app. Read this page once from top to bottom; it takes about five minutes.",
+  // what the app does
   "What this app does",
   "Orvan Trainer teaches a small language model to write like the text you give it. You bring the text; the app does the training.",
   "Think of a pupil who reads the same book again and again, until they can carry on any sentence from it in the same style.",
   "Everything stays on your computer. There is no account, no upload and no cloud.",
   "Keep your expectations modest: a small model's first writing is clumsy and repeats itself. It gets better with more text and longer training.",
+  // the words a beginner meets: a heading, then each term and its explanation
   "Words you will meet",
   "Model",
   "The file of numbers that learns to continue text. Each card on Home is a model of a different size.",
@@ -388,11 +399,13 @@ I18N.setKeys([
   "A saved copy of the parameters, written every so many steps, so that a run can stop and carry on later.",
   "Compiler",
   "A program that turns the training code the app writes into a program your computer can run. You install it once.",
+  // what is needed before beginning
   "What you need",
   "A first run needs only three things.",
   "A Windows or Linux computer. No graphics card is required.",
   "Plain .txt files of text that you are allowed to use.",
   "Patience. A tiny model trains in minutes, a large one in hours or days.",
+  // the first run: a heading, then each step's title and its texts
   "Your first run, step by step",
   "Install the C compiler",
   "Training builds a small program for your settings, so the app needs a C compiler. On Windows, open PowerShell and run this line.",
@@ -411,6 +424,7 @@ I18N.setKeys([
   "If this model was trained before, you are asked whether to resume or start over. Training goes on when you close the window.",
   "Watch it learn",
   "On Training, the loss falls as the model learns. A checkpoint is saved every so often, and Pause, Stop and Resume are always safe.",
+  // what to do next
   "What to do next",
   "Train for longer: on Resume, carry on from the last checkpoint.",
   "Teach the model a new kind of text on Fine-tune.",
@@ -418,6 +432,7 @@ I18N.setKeys([
   "Take the model to a rented machine or to other programs on Export.",
   "Look back at every run on Receipts.",
   "Ask the AI assistant about your run in plain words.",
+  // quick fixes, ending with where to ask
   "Quick fixes",
   "The compiler is not found: do the first step again, then close and reopen the app.",
   "The model does not fit: pick a smaller size, or shorten the context window in Settings.",
@@ -426,17 +441,25 @@ I18N.setKeys([
   "Still stuck: ask the AI assistant, or write to support@orvantrainer.example.",
 
   // 363-374: Appended: the manual's topics
+  // setting up the toolchain (around its two command lines)
   "Training needs two programs from outside the app: a C compiler and Python 3. The Windows app brings its own Python; on Linux, install it together with the compiler.",
   "Close the app and open it again after installing, so that it finds the new programs.",
   "Then open Warmup: its pre-flight list shows whether the compiler, Python and the scripts were found.",
+  // choosing a size
   "Bigger models learn more, but they need far more memory and time. Start small and grow later; each card on Home shows the memory its size needs.",
+  // every setting
   "Every row of Settings has a note saying why it has its value. For a first run change only Steps, and after that one thing at a time. The exact command the app runs is written at the bottom of Settings and kept in the run's receipt.",
+  // adding material
   "On Training material, choose your files and press Build corpus. The build removes characters the model cannot use and sets the end of the text aside as held-out text, to check the model on text it has not seen.",
   "You can add text later. New letters go at the end of the vocabulary, so nothing the model has learned changes.",
+  // warmup, training and resume
   "Warmup checks this computer before anything runs. Start training then builds the program for your settings and starts training.",
   "The learning rate starts at zero and climbs over the warmup steps. Resume carries on from the latest checkpoint and does not warm up again.",
+  // fine-tuning
   "Fine-tuning teaches a finished model a new kind of text. Mix in a slice of the old text so that it does not forget what it knew.",
+  // reading a receipt
   "Every run writes a receipt: its log, its exact settings and a checksum. Receipts lists them and copies or saves them as Markdown or CSV.",
+  // the device rows
   "A device row is one way of doing the arithmetic. Row 0, the plain processor, is always right. A faster row is used only when its answers match it exactly, and a computer may offer fewer rows than the list shows.",
 
   // 375-388: Appended: Export, the rental-pod card
