@@ -147,7 +147,8 @@ describe('the page without the host', () => {
       // Spoil the label so that the router has to write it again.
       await page.$eval('#sfmag', (el) => { el.textContent = 'stale'; });
       await page.click(`#navbox [data-v="${view}"]`);
-      assert.equal(await text(page, '#main h1'), label, view);
+      // A screen's title may carry its subject after a dash ("Settings — 239M").
+      assert.equal((await text(page, '#main h1')).split(' — ')[0], label, view);
       assert.deepEqual(await page.$$eval('#navbox .nav.on', (els) => els.map((e) => e.getAttribute('data-v'))), [view], view);
       assert.equal(await text(page, '#sfmag'), 'row 3 · ORV VPU', view);
     }
@@ -190,7 +191,7 @@ describe('the page without the host', () => {
   test('data-go buttons switch the view; a click anywhere or Escape closes the card menu', async () => {
     await page.click('#navbox [data-v="home"]');
     await page.click('#main [data-go="settings"]');
-    assert.equal(await text(page, '#main h1'), 'Settings');
+    assert.equal(await text(page, '#main h1'), 'Settings — 239M');
     const addMenu = () => page.evaluate(() => { const m = document.createElement('div'); m.id = 'ctxm'; document.body.append(m); });
     await addMenu();
     await page.click('#main h1');
