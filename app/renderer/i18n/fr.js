@@ -281,7 +281,7 @@ I18N.add("fr", [
   "mesuré sur cette machine",
   "le chiffre de la RAM",
   "Tient en mémoire. L'indicateur d'erreur d'arena vaudrait 0.",
-  "soit",
+  "cela fait",
   "par pas, et",
   "pour {n} pas.",
   "Exécute corpus_build.py sur les fichiers du disque. Le tableau de gauche est une illustration ; ces chiffres sont ceux que verrait une exécution.",
