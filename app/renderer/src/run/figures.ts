@@ -16,7 +16,7 @@ export interface ScreenCtx {
   /** a log follow is active */
   following: boolean;
   tailFile: string | null;
-  status: { running?: boolean; rec?: { model?: unknown } | null; ckpt?: { step?: number | null; spans?: number } | null } | null;
+  status: { running?: boolean; rec?: unknown; ckpt?: { step?: number | null; spans?: number } | null } | null;
   /** the machine facts have arrived */
   envKnown: boolean;
   cfg: { steps: unknown; lr: unknown; warmup: unknown; ram: unknown; store: unknown; BS: unknown; cpus: unknown; ckpt: unknown; runName: unknown; row: unknown; mag: unknown };
@@ -135,7 +135,8 @@ export function runLabel(ctx: ScreenCtx): string {
   const run = ctx.run;
   if (run && !run.name.startsWith('live')) return bareName(run.name);
   if (ctx.tailFile) return bareName(ctx.tailFile);
-  const model = ctx.status?.running ? ctx.status.rec?.model : undefined;
+  const rec = ctx.status?.running ? ctx.status.rec : null;
+  const model = rec && typeof rec === 'object' ? (rec as { model?: unknown }).model : undefined;
   if (model !== undefined && model !== null && String(model) !== '') return String(model);
   return String(ctx.cfg.runName ?? '');
 }
@@ -145,14 +146,20 @@ export function titleText(ctx: ScreenCtx): string {
   return `${runLabel(ctx)} · ${ctx.following ? 'running' : 'log loaded'}`;
 }
 
-/** The monospace line under the title. */
-export function subLine(ctx: ScreenCtx, rowName: string): string {
+/** The monospace line under the title, in two parts: the steps and the row, then the run's name (null
+ *  without a run, when the line ends with the example's warning instead). */
+export function subParts(ctx: ScreenCtx, rowName: string): [text: string, name: string | null] {
   const f = figures(ctx);
   let s = `step ${fmt(f.step)} of ${fmt(f.total)}`;
   if (ctx.run) s += f.derived ? " (from the run's own eta)" : ' (Settings — this log carries no eta)';
   s += ` · ${rowName} · `;
-  s += ctx.run ? ctx.run.name : 'nothing is being followed — every number below is an example, not a measurement';
-  return s;
+  if (ctx.run) return [s, ctx.run.name];
+  return [s + 'nothing is being followed — every number below is an example, not a measurement', null];
+}
+
+export function subLine(ctx: ScreenCtx, rowName: string): string {
+  const [text, name] = subParts(ctx, rowName);
+  return text + (name ?? '');
 }
 
 // ---- the facts card ---------------------------------------------------------------------------------
