@@ -90,7 +90,7 @@ describe('the launch through the real host', () => {
         head: box.querySelector('#rphead')?.textContent ?? null,
         marks: [...box.querySelectorAll('.rpmark')].map((m) => m.textContent).join(''),
         why: box.querySelector('.rpwhy')?.textContent ?? null,
-        view: document.querySelector('#main h1')?.textContent,
+        view: document.querySelector('#navbox .nav.on .lbl')?.textContent,
       };
     })()`) as Promise<{ lines: string[]; head: string | null; marks: string; why: string | null; view: string }>;
   }

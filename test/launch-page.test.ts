@@ -148,7 +148,8 @@ const lines = (page: Page): Promise<string[]> => page.evaluate(() => [...(window
 const calls = (page: Page): Promise<{ name: string; args: unknown[]; console: string[] }[]> =>
   page.evaluate(() => (window as unknown as { __calls: { name: string; args: unknown[]; console: string[] }[] }).__calls);
 const names = async (page: Page) => (await calls(page)).map((c) => c.name);
-const view = (page: Page) => page.$eval('#main h1', (h) => h.textContent);
+/** The screen shown, as the rail marks it (Training's own heading names its run). */
+const view = (page: Page) => page.$eval('#navbox .nav.on .lbl', (el) => el.textContent);
 const calledWhen = (page: Page, name: string) =>
   page.waitForFunction((n) => (window as unknown as { __calls: { name: string }[] }).__calls.some((c) => c.name === n), { timeout: 3000 }, name);
 

@@ -67,7 +67,7 @@ describe('a tiny run from Start to "training finished."', () => {
         head: box.querySelector('#rphead')?.textContent ?? null,
         marks: [...box.querySelectorAll('.rpmark')].map((m) => m.textContent).join(''),
         why: box.querySelector('.rpwhy')?.textContent ?? null,
-        view: document.querySelector('#main h1')?.textContent,
+        view: document.querySelector('#navbox .nav.on .lbl')?.textContent,
         tail: [o.LIVE.tailFile, o.LIVE.tailId],
       };
     })()`) as { lines: string[]; head: string; marks: string; why: string | null; view: string; tail: [string, number] };

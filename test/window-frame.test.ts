@@ -89,6 +89,7 @@ async function open(host?: HostConfig, extra?: () => void): Promise<Page> {
             : { ok: true, settings: cfg.settings ?? null, path: '/home/u/.config/Orvan Trainer/settings.json' };
         },
         runStatus: async () => { calls.push('runStatus'); return { running: false, inferred: false, rec: null, ckpt: null }; },
+        tailPick: async () => { calls.push('tailPick'); return null; },
         onStart: sub('start'), onLine: sub('line'), onEnd: sub('end'), onMenu: sub('menu'), onPerf: sub('perf'),
       });
     }, { env: ENV, probe: PROBE, ...host });
@@ -106,7 +107,22 @@ const frames = (page: Page, n = 2) =>
     step(count);
   }), n);
 const conLines = (page: Page) => page.$$eval('#con .cl', (rows) => rows.map((r) => r.textContent ?? ''));
-const runLine = (page: Page) => text(page, '#runline');
+/** The run the Training screen shows, as its name (the telemetry card's), its row count (the batch loss
+ *  card's note) and its last step (the chart's heading); "no run yet" while it shows the example. */
+function runLineInPage(): string {
+  const h1 = document.querySelector('#main h1')?.textContent ?? '';
+  if (h1 === 'No run loaded · example figures') return 'no run yet';
+  const name = document.getElementById('ttname')?.textContent ?? '?';
+  const note = document.querySelector('#main .stat .ss')?.textContent ?? '';
+  const count = /([\d,]+) logged points/.exec(note)?.[1]?.replace(/,/g, '') ?? '?';
+  const step = /steps 0 – ([\d,]+)/.exec(document.querySelector('.trchartcard h3')?.textContent ?? '')?.[1]?.replace(/,/g, '') ?? '?';
+  return `${name} · ${count} step rows · last step ${step}`;
+}
+const runLine = (page: Page) => page.evaluate(runLineInPage);
+const untilRunLine = (page: Page, want: string) =>
+  page.waitForFunction(`(${runLineInPage.toString()})() === ${JSON.stringify(want)}`, { timeout: 3000 });
+/** What the rail entry's screen has as its heading: its label, except Training, which names its run. */
+const heading = (view: string, label: string) => (view === 'training' ? 'No run loaded · example figures' : label);
 /** Waits until the host's handshake has drawn Home. */
 const booted = (page: Page) => page.waitForFunction(() => !!document.querySelector('#main h1'));
 
@@ -147,8 +163,8 @@ describe('the page without the host', () => {
       // Spoil the label so that the router has to write it again.
       await page.$eval('#sfmag', (el) => { el.textContent = 'stale'; });
       await page.click(`#navbox [data-v="${view}"]`);
-      // A screen's title may carry its subject after a dash ("Settings — 239M").
-      assert.equal((await text(page, '#main h1')).split(' — ')[0], label, view);
+      // A screen's title may carry its subject after a dash ("Settings — 239M"); Training names its run.
+      assert.equal((await text(page, '#main h1')).split(' — ')[0], heading(view, label), view);
       assert.deepEqual(await page.$$eval('#navbox .nav.on', (els) => els.map((e) => e.getAttribute('data-v'))), [view], view);
       assert.equal(await text(page, '#sfmag'), 'row 3 · ORV VPU', view);
     }
@@ -288,15 +304,9 @@ describe('the live console, the menu and the followed run', () => {
     assert.equal(await text(page, '#main h1'), 'Performance');
     assert.deepEqual(await page.$$eval('#navbox .nav.on', (els) => els.map((e) => e.getAttribute('data-v'))), ['perf']);
     await push(page, 'menu', 'training:follow');
-    assert.equal(await text(page, '#main h1'), 'Training');
-    // The Training screen's own follow control, as that screen draws it.
-    await page.evaluate(() => {
-      const b = document.createElement('button');
-      b.id = 'follow';
-      b.onclick = () => { b.dataset.pressed = 'yes'; };
-      document.getElementById('main')!.append(b);
-    });
-    await page.waitForSelector('#follow[data-pressed="yes"]', { timeout: 2000 });
+    assert.equal(await text(page, '#main h1'), 'No run loaded · example figures');
+    // The Training screen's follow control, pressed, asks the host for a log to follow.
+    await page.waitForFunction(() => ((window as unknown as { __calls: string[] }).__calls).includes('tailPick'), { timeout: 2000 });
   });
 
   test('a tool job started during a follow neither freezes the run nor mixes into it', async () => {
@@ -306,7 +316,7 @@ describe('the live console, the menu and the followed run', () => {
     const row = (s: number) => `${s} ${s * 768} ${(4 - s / 100).toFixed(4)} 4.1 55.0 0.0030 1.10 0 0.52 1480 21.3 2h10m`;
     await push(page, 'start', { id: 7, label: 'follow run_dezurodaviz.log', cmd: 'tail', args: ['/home/u/Orvan/run_dezurodaviz.log'] });
     for (const line of ['loading english.txt', header, row(10), row(20), row(30)]) await push(page, 'line', { id: 7, stream: 'out', line });
-    await page.waitForFunction(() => document.getElementById('runline')?.textContent === 'live · running · 3 step rows · last step 30', { timeout: 3000 });
+    await untilRunLine(page, 'live · running · 3 step rows · last step 30');
 
     // A tool job: its start empties the console, and its output looks like a step row on purpose.
     await push(page, 'start', { id: 8, label: 'tok', cmd: 'python3', args: ['tok_tool.py'] });
@@ -314,7 +324,7 @@ describe('the live console, the menu and the followed run', () => {
     await push(page, 'line', { id: 7, stream: 'out', line: row(40) });
     await push(page, 'end', { id: 8, code: 0 });
     await push(page, 'line', { id: 7, stream: 'out', line: row(50) });
-    await page.waitForFunction(() => document.getElementById('runline')?.textContent === 'live · running · 5 step rows · last step 50', { timeout: 3000 });
+    await untilRunLine(page, 'live · running · 5 step rows · last step 50');
 
     // The console itself still shows everything since the tool's start.
     await page.click('#navbox [data-v="warmup"]');
@@ -324,7 +334,7 @@ describe('the live console, the menu and the followed run', () => {
     // Stopping the follow: the run is finished; its rows stay.
     await page.click('#navbox [data-v="training"]');
     await push(page, 'end', { id: 7, code: 0 });
-    await page.waitForFunction(() => document.getElementById('runline')?.textContent === 'live · finished · 5 step rows · last step 50', { timeout: 3000 });
+    await untilRunLine(page, 'live · finished · 5 step rows · last step 50');
 
     // A new follow starts from nothing: until its first row, the last run stays shown.
     await push(page, 'start', { id: 9, label: 'follow run_b.log', cmd: 'tail', args: ['/home/u/Orvan/run_b.log'] });
@@ -333,7 +343,7 @@ describe('the live console, the menu and the followed run', () => {
     await page.click('#navbox [data-v="training"]');
     assert.equal(await runLine(page), 'live · finished · 5 step rows · last step 50');
     await push(page, 'line', { id: 9, stream: 'out', line: row(10) });
-    await page.waitForFunction(() => document.getElementById('runline')?.textContent === 'live · running · 1 step rows · last step 10', { timeout: 3000 });
+    await untilRunLine(page, 'live · running · 1 step rows · last step 10');
   });
 
   test('while lines stream, Training is redrawn about every 900 ms, and not at all on another screen', async () => {

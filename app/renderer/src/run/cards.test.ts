@@ -1,0 +1,209 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { bigCards, lossText, smallCards, srcTag, statCard, type Card } from './cards.ts';
+import {
+  exampleLines, exampleRows, factLines, figures, profileTable, runLabel, stopMessage, subLine, terminalHtml, titleText,
+  type ScreenCtx, type ShownRun,
+} from './figures.ts';
+import { parseLog } from './log.ts';
+import { S_DEFAULT } from '../core/config.ts';
+import { calc } from '../core/numbers.ts';
+
+const HEADER = 'step tokens loss avg ppl lr gnorm clip s/step tok/s GFLOP/s eta';
+const run = (lines: string[], name = 'run_demo.log'): ShownRun => {
+  const raw = lines.join('\n');
+  return { name, rows: parseLog(raw), raw };
+};
+function ctx(over: Partial<ScreenCtx> = {}, cfg: Partial<ScreenCtx['cfg']> = {}): ScreenCtx {
+  const c = calc(); // of the default configuration
+  return {
+    run: null, following: false, tailFile: null, status: null, envKnown: false,
+    cfg: { ...S_DEFAULT, ...cfg }, calc: { p: c.p, tok: c.tok, fl: c.fl, ar: c.ar }, ...over,
+  };
+}
+const card = (cards: Card[], label: string) => {
+  const c = cards.find((x) => x.label === label);
+  assert.ok(c, label);
+  return c;
+};
+const brief = (c: Card) => [c.value, c.kind, c.note];
+
+describe('provenance tags and the stat card', () => {
+  test('every kind has its tag; anything else is drawn with the red fallback', () => {
+    const cases: [unknown, string][] = [
+      ['log', `<span class="src s-log">from the run's log</span>`], ['disk', '<span class="src s-disk">read from disk</span>'],
+      ['measured', '<span class="src s-meas">measured on this machine</span>'], ['spec', '<span class="src s-spec">counted from the spec</span>'],
+      ['settings', '<span class="src s-set">from Settings</span>'], ['derived', '<span class="src s-der">derived</span>'],
+      ['absent', '<span class="src s-abs">not in this log</span>'], ['example', '<span class="src s-ex">EXAMPLE</span>'],
+      ['guess', '<span class="src s-none">NO SOURCE DECLARED</span>'], [undefined, '<span class="src s-none">NO SOURCE DECLARED</span>'],
+      ['toString', '<span class="src s-none">NO SOURCE DECLARED</span>'],
+    ];
+    for (const [kind, want] of cases) assert.equal(srcTag(kind), want, String(kind));
+  });
+
+  test('the card: label, value with its unit, the tag and the note; the selected and big looks', () => {
+    assert.equal(statCard('Wall per step', '51,223', 'example', '', { unit: 'ms', big: true }),
+      '<div class="stat big"><div class="sl">Wall per step</div><div class="sv"><span data-notr="1">51,223</span><span class="su">ms</span></div>' +
+      '<div class="ss"><span class="src s-ex">EXAMPLE</span></div></div>');
+    assert.match(statCard('Checkpoint', 'step 1,000', 'settings', 'the interval', { sel: true }), /^<div class="stat sel">.*<span class="src s-set">from Settings<\/span> the interval<\/div><\/div>$/);
+    assert.match(statCard('X', '1', 'nonsense', null), /NO SOURCE DECLARED<\/span><\/div><\/div>$/);
+  });
+});
+
+describe('the Training screen figures', () => {
+  test('without a run: the example figures of the default configuration', () => {
+    const c = ctx();
+    assert.equal(titleText(c), 'No run loaded · example figures');
+    assert.equal(subLine(c, 'row 3 · ORV VPU'), 'step 4,000 of 20,000 · row 3 · ORV VPU · nothing is being followed — every number below is an example, not a measurement');
+    assert.deepEqual(bigCards(c).map((x) => [x.label, x.value, x.kind, x.note, x.unit]), [
+      ['Batch loss', '4.20632', 'example', 'illustration — load or follow a log for real numbers', undefined],
+      ['Wall per step', '51,223', 'example', '', 'ms'],
+      ['Sustained', '21.6', 'derived', '1.10e12 FLOPs a step at fp64, over a rate this shape has no receipt for', 'GFLOP/s'],
+      ['Throughput', '15.0', 'settings', '768 tokens a step at BS 8', 'tok/s'],
+    ]);
+    assert.deepEqual(smallCards(c).map((x) => [x.label, x.value, x.kind, x.note, !!x.sel]), [
+      ['Grad norm', '79.4184', 'example', '', false],
+      ['Learning rate', '0.00300', 'settings', 'warmup done at 200', false],
+      ['Arena', '13.0 GB', 'derived', 'of 16.0 GB · params × 56 bytes', false],
+      ['ETA', '9d 11h', 'derived', '16,000 steps left', false],
+      ['CPU', '4 / 4', 'example', 'threads', false],
+      ['Checkpoint', 'step 4,000', 'settings', 'the interval, not the marker', true],
+    ]);
+    assert.equal(card(smallCards(ctx({ envKnown: true })), 'CPU').kind, 'measured');
+  });
+
+  test('the learning rate is the rate itself whichever form Settings holds it in', () => {
+    assert.equal(card(smallCards(ctx({}, { lr: 0.0003 })), 'Learning rate').value, '0.00030');
+    assert.equal(card(smallCards(ctx({}, { lr: 7 })), 'Learning rate').value, '0.00700');
+  });
+
+  test('the example curve and its telemetry lines', () => {
+    const rows = exampleRows();
+    assert.equal(rows.length, 41);
+    assert.deepEqual([rows[0].s, rows[0].l.toFixed(5), (rows[0].g as number).toFixed(4)], [0, '4.75000', '420.9000']);
+    assert.deepEqual([rows[40].s, rows[40].l.toFixed(5), (rows[40].g as number).toFixed(4)], [4000, '4.07643', '83.0151']);
+    assert.deepEqual(rows.meta, { ckptSteps: [] });
+    assert.equal(rows.val, undefined);
+    assert.equal(exampleLines().split('\n')[0], 'step 0 loss 4.75000 gnorm 420.9000 clip 0.0125 wall 51,223 ms');
+  });
+
+  test('the step profile: shares to 0 decimals, 1 below one percent, and the step total', () => {
+    const t = profileTable();
+    assert.deepEqual(t.rows.map((r) => r.share), ['31%', '21%', '18%', '13%', '4%', '0.2%', '13%']);
+    assert.deepEqual([t.calls, t.ms], ['40,992', '51,223']);
+    assert.deepEqual(t.rows[0], { call: 'matmul_f64', shape: '96x1600x4096', calls: '5,120', ms: '15,879', share: '31%' });
+  });
+
+  test('a log without an eta column: the total from Settings, the ETA derived from the wall', () => {
+    const r = run(['step loss avg gnorm clip s/step', '1000 3.5 3.6 80.5 0.5 0.5', '1234 3.4 3.55 79.25 0.25 0.52']);
+    const c = ctx({ run: r });
+    assert.equal(subLine(c, 'row 1 · VCPU'), 'step 1,234 of 20,000 (Settings — this log carries no eta) · row 1 · VCPU · run_demo.log');
+    assert.deepEqual(brief(card(smallCards(c), 'ETA')), ['2h 42m', 'derived', 'no eta column — steps left × wall'], '18,766 steps × 0.52 s');
+    assert.deepEqual(brief(card(bigCards(c), 'Batch loss')), ['3.40000', 'log', 'running mean 3.55000 · 2 logged points']);
+    assert.deepEqual(brief(card(bigCards(c), 'Wall per step')), ['520', 'log', '']);
+    assert.deepEqual(brief(card(smallCards(c), 'Grad norm')), ['79.2500', 'log', 'clip 0.25']);
+    assert.deepEqual(brief(card(smallCards(c), 'Arena')), ['—', 'absent', '']);
+    // A checkpoint every 500 steps, and no checkpoint facts from the host.
+    assert.deepEqual(brief(card(smallCards(c), 'Checkpoint')), ['step 1,000', 'settings', 'the interval, not the marker']);
+    assert.equal(card(smallCards(ctx({ run: r }, { ckpt: 0 })), 'Checkpoint').value, '—', 'an interval of 0 names no step');
+    // With the host's checkpoint facts: the step marker on disk.
+    const disk = ctx({ run: r, status: { running: true, rec: { model: 'demo' }, ckpt: { step: 17900, spans: 50 } } });
+    assert.deepEqual(brief(card(smallCards(disk), 'Checkpoint')), ['step 17,900', 'disk', '50 spans · the span_19 marker']);
+  });
+
+  test('a log with an eta: the total derived from it; "0h0m" ends the run at its last step', () => {
+    const row = (s: number, eta: string) => `${s} ${s * 768} 3.2 3.3 24.5 0.0030 1.10 0 0.5 1536 21.34 ${eta}`;
+    const r = run([HEADER, row(100, '2h10m'), row(200, '1h0m')]);
+    const c = ctx({ run: r });
+    assert.deepEqual(figures(c).total, 200 + 7200, '3,600 s at 0.5 s a step');
+    assert.equal(subLine(c, 'row 3 · ORV VPU'), "step 200 of 7,400 (from the run's own eta) · row 3 · ORV VPU · run_demo.log");
+    assert.deepEqual(brief(card(smallCards(c), 'ETA')), ['1h 0m', 'log', 'as the run reports it']);
+    assert.deepEqual(brief(card(bigCards(c), 'Sustained')), ['21.3', 'log', '']);
+    assert.deepEqual(brief(card(bigCards(c), 'Throughput')), ['1536.0', 'log', '']);
+    assert.deepEqual(brief(card(smallCards(c), 'Learning rate')), ['0.00300', 'log', 'nominal']);
+
+    const done = ctx({ run: run([HEADER, row(100, '0h1m'), row(5000, '0h0m')]) });
+    assert.deepEqual([figures(done).total, figures(done).left], [5000, 0]);
+    assert.deepEqual(brief(card(smallCards(done), 'ETA')), ['—', 'log', 'as the run reports it']);
+  });
+
+  test('the newer columns: the effective rate and how often the clipper fires', () => {
+    const h = `${HEADER} lr_eff clip_rate lr_target sweep`;
+    const c = ctx({ run: run([h, '10 7680 3.1 3.2 22 0.003 1.5 0.4 0.5 1536 21 1h 0.00012345 0.971 0.003 -1']) });
+    assert.deepEqual(brief(card(smallCards(c), 'Learning rate')), ['0.0001234', 'log', 'effective — nominal 0.003000, clipper fires on 97% of steps']);
+  });
+
+  test('a telemetry-form log: no rates, no learning rate, the last gnorm a line carried', () => {
+    const c = ctx({ run: run(['step 3996 loss 4.3 gnorm 80.5 clip 0.01 wall 52,006 ms', 'step 3997 loss 4.21580 clip 0.0123151 wall 52,006 ms']) });
+    assert.deepEqual(brief(card(bigCards(c), 'Sustained')), ['—', 'absent', '']);
+    assert.deepEqual(brief(card(bigCards(c), 'Throughput')), ['—', 'absent', '']);
+    assert.deepEqual(brief(card(bigCards(c), 'Wall per step')), ['52,006', 'log', '']);
+    assert.deepEqual(brief(card(smallCards(c), 'Learning rate')), ['—', 'log', 'nominal']);
+    assert.deepEqual(brief(card(smallCards(c), 'Grad norm')), ['80.5000', 'log', 'clip 0.0123151']);
+    assert.deepEqual(brief(card(bigCards(c), 'Batch loss')), ['4.21580', 'log', '2 logged points']);
+  });
+
+  test('the batch loss: exponent form with 3 decimals below 1e-4', () => {
+    assert.equal(lossText(0.00005), '5.000e-5');
+    assert.equal(lossText(0.0001), '0.00010');
+  });
+
+  test('the run label: a loaded log by its own name, the followed file while the run is live', () => {
+    const live = run([HEADER, '1 768 3 3 3 0 1 0 0.5 1 1 1h'], 'live · running');
+    const loaded = run([HEADER, '1 768 3 3 3 0 1 0 0.5 1 1 1h'], 'run_other.log');
+    const cases: [string, Partial<ScreenCtx>, string][] = [
+      ['the followed file while live', { run: live, tailFile: 'logs/run_dezurodaviz.log', following: true }, 'dezurodaviz · running'],
+      ['a log loaded after a follow', { run: loaded, tailFile: 'run_dezurodaviz.log' }, 'other · log loaded'],
+      ['the recorded model when nothing was followed', { run: live, status: { running: true, rec: { model: 'mine' } } }, 'mine · log loaded'],
+      ['the configured run name last', { run: live }, 'dezurodaviz-200m · log loaded'],
+    ];
+    for (const [name, over, want] of cases) assert.equal(titleText(ctx(over)), want, name);
+    assert.equal(runLabel(ctx({ run: run([HEADER], 'notes.txt') })), 'notes.txt');
+  });
+
+  test('the facts read out of the log', () => {
+    const meta = parseLog(['characters in corpus: 600000', 'mixer: attn', 'windows the trainer can reach: 94 of 100',
+      'arena error flag (0 = everything fit): 0', 'TRAINING WALL: 624072 ms for 12 step(s) = 52006 ms/step', 'weights saved.'].join('\n')).meta;
+    assert.deepEqual(factLines(meta), [
+      ['Corpus', '600,000 characters'], ['Mixer', 'attn'], ['Windows reachable', '94 of 100'],
+      ['Training wall', '624,072 ms for 12 steps'], ['Arena error flag', '0'], ['Checkpoint', 'weights saved'],
+    ]);
+    assert.deepEqual(factLines({ ckptSteps: [5] }), []);
+  });
+});
+
+describe('the telemetry terminal', () => {
+  test('the last 2,000 lines, no trailing blanks, escaped, milestones highlighted, the cursor while live', () => {
+    const lines = Array.from({ length: 3000 }, (_, i) => `line ${i + 1}`);
+    const html = terminalHtml(lines.join('\r\n') + '\n\n  \n', false).split('\n');
+    assert.equal(html.length, 2000);
+    assert.deepEqual([html[0], html[1999]], ['line 1001', 'line 3000']);
+
+    const text = ['  checkpoint at step 500', 'checkpointing soon', 'saving weights', 'saving: no', 'auto learning rate 0.003',
+      'RESUME from step 9', 'training finished.', 'Checkpoint at step 1', '<img src=x onerror=alert(1)> & co'].join('\n');
+    assert.deepEqual(terminalHtml(text, true).split('\n'), [
+      '<span class="thl">  checkpoint at step 500</span>', 'checkpointing soon', '<span class="thl">saving weights</span>', 'saving: no',
+      '<span class="thl">auto learning rate 0.003</span>', '<span class="thl">RESUME from step 9</span>',
+      '<span class="thl">training finished.</span>', 'Checkpoint at step 1', '&lt;img src=x onerror=alert(1)&gt; &amp; co',
+      '<span class="tcur">█</span>',
+    ]);
+  });
+});
+
+describe('Pause and Stop answers', () => {
+  test('only measured spans are called safe', () => {
+    const cases: [string, unknown, string][] = [
+      ['clean, with a step', { ok: true, model: 'm', step: 17900, shortSpans: [] }, 'Stopped with the checkpoint at step 17,900.\nEvery span matches the spec, so this is safe to resume from.'],
+      ['clean, no step', { ok: true, model: 'm', step: null, shortSpans: [] }, 'Stopped.\nEvery span matches the spec, so this is safe to resume from.'],
+      ['two short spans', { ok: true, model: 'm', step: 500, shortSpans: [{ name: 'a', slot: 23, got: 0, want: 819200 }, {}] },
+        'Stopped with the checkpoint at step 500.\n\nWARNING: 2 span file(s) are the wrong size — it was killed mid-checkpoint, so resuming from this is not safe.'],
+      ['the spec could not be read', { ok: true, model: 'm', step: 500, shortSpans: [], verifyError: 'ENOENT: no spec' },
+        'Stopped with the checkpoint at step 500. The weight files could not be checked: ENOENT: no spec'],
+      ['a spec with a broken tensor after one short span', { ok: true, model: 'm', step: null, shortSpans: [{}], verifyError: 'tensor x has no valid slot' },
+        'Stopped. The weight files could not be checked: tensor x has no valid slot\n\nWARNING: 1 span file(s) are the wrong size — it was killed mid-checkpoint, so resuming from this is not safe.'],
+      ['the run had already ended', { ok: true, alreadyStopped: true, model: 'm' }, 'The run had already ended; nothing was stopped and the weight files were not checked.'],
+      ['a refusal', { ok: false, error: 'nothing recorded as running' }, 'Could not stop: nothing recorded as running'],
+    ];
+    for (const [name, answer, want] of cases) assert.equal(stopMessage(answer as never), want, name);
+  });
+});
