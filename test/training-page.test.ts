@@ -3,16 +3,12 @@
 // at most every 900 ms, the follow control starting and stopping the follow, and Pause and Stop.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
-import puppeteer, { type Browser, type ElementHandle, type Page } from 'puppeteer-core';
+import type { Browser, ElementHandle, Page } from 'puppeteer-core';
+import { startPageServer, type PageServer } from './fixtures/page-server.ts';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-const pageDir = path.join(root, 'dist/renderer');
 const FIXTURES = path.join(root, 'test/fixtures/training');
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
 const HEADER = 'step tokens loss avg ppl lr gnorm clip s/step tok/s GFLOP/s eta';
 const row = (s: number) => `${s} ${s * 768} ${(4.6 - s / 1000).toFixed(5)} 4.6 90 0.0030 ${(300 / (1 + s / 10)).toFixed(4)} 0.01 0.520 1476.9 21.30 1h`;
 
@@ -36,31 +32,15 @@ type HostPlay = {
 };
 
 let browser: Browser;
-let server: http.Server;
 let base = '';
+let pages: PageServer;
 
 before(async () => {
-  server = http.createServer((req, res) => {
-    const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname).replace(/^\/+/, '') || 'index.html';
-    const file = path.join(pageDir, rel);
-    if (!file.startsWith(pageDir + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    res.end(fs.readFileSync(file));
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  browser = await puppeteer.launch({
-    executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium', headless: true, protocolTimeout: 20_000,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  pages = await startPageServer();
+  ({ browser, base } = pages);
 });
-after(async () => {
-  await browser?.close();
-  server?.close();
-});
+
+after(async () => { await pages?.close(); });
 
 type Opened = { page: Page; dialogs: string[] };
 
