@@ -3,7 +3,7 @@
 // the host's answers it passes in.
 
 import type { CheckpointInfo, MachineFacts, ProbeReport, SplitInfo } from '../frame/host.ts';
-import { S, lrRate, num } from '../core/config.ts';
+import { S, lrRate, num, valStem } from '../core/config.ts';
 import { calc } from '../core/numbers.ts';
 import { OS, P } from '../core/platform.ts';
 import { fixed, fmt, gb } from '../core/format.ts';
@@ -55,13 +55,9 @@ function checkpointRow(ckpt: CheckpointInfo | null): Row {
   return ['Checkpoint', `none for ${S.model} — Start training begins from random weights`, 1];
 }
 
-function stemOf(corpus: unknown): string {
-  return String(corpus ?? '').replace(/\.[^.]+$/, '');
-}
-
 /** The rows that read only S and the answers every drawing asks for: true wherever the host is. */
 function ownRows(inp: PreflightIn): Row[] {
-  const [htext, hst] = heldoutRow(S.eval, inp.val ?? null, stemOf(S.corpus));
+  const [htext, hst] = heldoutRow(S.eval, inp.val ?? null, valStem());
   return [
     checkpointRow(inp.ckpt),
     ['Held-out split', htext, hst],

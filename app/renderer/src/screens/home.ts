@@ -159,7 +159,7 @@ function sizeCardHtml(c: SizeCard): string {
     ? '<span class="pill on">● running</span>'
     : `<span class="pill${c.hot ? ' on' : ''}">${esc(c.tag)}</span>`;
   const cls = ['scard', c.n === S.size ? 'sel' : '', here ? 'run' : ''].filter(Boolean).join(' ');
-  return `<div class="${cls}" data-size="${escAttr(c.n)}" role="button" tabindex="0">` +
+  return `<div class="${cls}" data-size="${escAttr(c.n)}">` +
     `<div class="shead"><span class="sname">${esc(c.n)}</span>${pill}</div>` +
     `<div class="sshape mono">d ${c.d} · H ${c.H} · NB ${c.NB}</div>` +
     `<div class="sshape mono">T ${c.T} · heads ${c.heads} · BS ${c.BS}</div>` +
