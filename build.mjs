@@ -8,6 +8,8 @@ const root = path.dirname(new URL(import.meta.url).pathname);
 const dist = path.join(root, 'dist');
 const exists = (p) => fs.existsSync(path.join(root, p));
 
+// The page folder is made afresh, so a file removed from the sources never lingers in what is served.
+fs.rmSync(path.join(dist, 'renderer'), { recursive: true, force: true });
 fs.mkdirSync(path.join(dist, 'renderer'), { recursive: true });
 
 const jobs = [];

@@ -146,7 +146,8 @@ const poll = (page: Page) => page.evaluate(() => (window as unknown as { __orvan
 const calls = (page: Page): Promise<{ name: string; args: unknown[] }[]> => page.evaluate(() => (window as unknown as { __calls: { name: string; args: unknown[] }[] }).__calls);
 const clearCalls = (page: Page) => page.evaluate(() => { (window as unknown as { __calls: unknown[] }).__calls.length = 0; });
 const text = (page: Page, sel: string) => page.$eval(sel, (el) => (el as HTMLElement).innerText.trim());
-const h1 = (page: Page) => text(page, '#main h1');
+/** The screen's title, less the subject some screens add after a dash ("Settings — 239M"). */
+const h1 = async (page: Page) => (await text(page, '#main h1')).split(' — ')[0];
 const go = (page: Page, view: string) => page.click(`#navbox [data-v="${view}"]`);
 /** Lets the answers of the requests a drawing made arrive, and the drawings they cause happen. */
 const settle = (page: Page) => page.evaluate(() => new Promise<void>((ok) => setTimeout(() => requestAnimationFrame(() => ok()), 30)));
@@ -285,7 +286,7 @@ describe('the status poll and Home', () => {
     await page.evaluate(() => { const l = (window as unknown as { __orvan: Seam }).__orvan.LIVE; l.tailId = 7; (l.lines as string[]).push('old line'); });
     await clearCalls(page);
     await page.click('#homefollow');
-    await page.waitForFunction(() => document.querySelector('#main h1')?.textContent === 'Training');
+    await page.waitForFunction(() => document.querySelector('#main h1')?.textContent?.startsWith('Training'));
     assert.deepEqual((await calls(page)).map((c) => [c.name, c.args]), [['tailStop', [7]], ['tailStart', [`run_${ENG}.log`, 2000]]]);
     assert.deepEqual(await seam(page, (s) => [s.LIVE.tailId, s.LIVE.tailFile, (s.LIVE.lines as string[]).length]), [50, `run_${ENG}.log`, 0]);
     await page.close();

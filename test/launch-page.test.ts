@@ -3,15 +3,9 @@
 // whole job before its id), answers, refusals, and steps held until the test lets them go.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import http from 'node:http';
-import path from 'node:path';
-import type { AddressInfo } from 'node:net';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import type { Browser, Page } from 'puppeteer-core';
+import { startPageServer, type PageServer } from './fixtures/page-server.ts';
 
-const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-const pageDir = path.join(root, 'dist/renderer');
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
 
 const ENV = {
   platform: 'linux', osName: 'Linux', sep: '/', versions: { app: '0.1.0' },
@@ -51,34 +45,15 @@ const MISSING_TRANSLATOR: Play = {
 };
 
 let browser: Browser;
-let server: http.Server;
 let base = '';
+let pages: PageServer;
 
 before(async () => {
-  server = http.createServer((req, res) => {
-    const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname).replace(/^\/+/, '') || 'index.html';
-    const file = path.join(pageDir, rel);
-    if (!file.startsWith(pageDir + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    res.end(fs.readFileSync(file));
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  browser = await puppeteer.launch({
-    executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium',
-    headless: true,
-    protocolTimeout: 20_000,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  pages = await startPageServer();
+  ({ browser, base } = pages);
 });
 
-after(async () => {
-  await browser?.close();
-  server?.close();
-});
+after(async () => { await pages?.close(); });
 
 /** Opens the page with a stand-in bridge that plays `scenario`; the model is "m" and the held-out
  *  check is off unless a case sets them. */

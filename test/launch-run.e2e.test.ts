@@ -32,7 +32,10 @@ describe('a tiny run from Start to "training finished."', () => {
   let workspace: string;
   const ws = (...p: string[]) => path.join(workspace, ...p);
 
+  const threads = process.env.OMP_NUM_THREADS;
   before(async () => {
+    // A tiny model gains nothing from many threads, and on a busy machine they only wait on each other.
+    process.env.OMP_NUM_THREADS = '2';
     appData = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-run-ad-'));
     workspace = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-run-ws-'));
     fs.mkdirSync(ws('train_data'), { recursive: true });
@@ -50,6 +53,7 @@ describe('a tiny run from Start to "training finished."', () => {
     } catch { /* ended, or never started */ }
     await h?.quit();
     for (const d of [appData, workspace]) fs.rmSync(d, { recursive: true, force: true });
+    if (threads === undefined) delete process.env.OMP_NUM_THREADS; else process.env.OMP_NUM_THREADS = threads;
   });
 
   test('generate, translate, build, detached start, receipt, follow; the run reads into rows and ends', async () => {

@@ -25,10 +25,10 @@ let events: { kind: string; rec: Rec }[] = [];
 const op = (name: string, req: Rec = {}): Promise<Rec> => Promise.resolve().then(() => handlerFor(name)!(req));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function until<T>(what: string, fn: () => T | null | undefined | false, ms = 120_000): Promise<T> {
+async function until<T>(what: string, fn: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms = 120_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
-    const v = fn();
+    const v = await fn();
     if (v) return v;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await sleep(50);
@@ -160,6 +160,29 @@ describe('the main road through the host and the real toolchain', { skip }, () =
     assert.equal(ck.step, 60);
     assert.equal(ck.resumable, true);
     assert.ok(ck.bytes > 0, 'the packed model is there');
+    await until('the run to be seen as ended', async () => !(await op('runStatus')).running);
+  });
+
+  test('a trainer finds the ORV VPU library where the host found it, also when the workspace holds none', async () => {
+    const lib = ['orvvpu.so', 'orvvpu.dylib', 'orvvpu.dll'].find((n) => fs.existsSync(path.join(ROOT, 'resources', 'vpu', n)));
+    if (!lib) { assert.fail('the build did not make the ORV VPU library'); return; }
+    fs.rmSync(path.join(ws, lib), { force: true });
+    tinyConfig('road', 12);
+    Object.assign(S, { mag: 3, adamRow: 3, ckpt: 6, eval: 0 });
+    for (const [name, req] of [
+      ['generate', { args: generateArgs(), env: {} }],
+      ['compile', { longFile: 'train_tx.velk', out: 'tx_road.c' }],
+      ['build', { cFile: 'tx_road.c', out: 'tx_road' }],
+    ] as const) {
+      const r = await step(name, req);
+      assert.equal(r.code, 0, `${name}: ${r.lines.join('\n')}`);
+    }
+    await op('trainDetached', { exe: 'tx_road', logFile: 'run_road.log', row: 3 });
+    const log = path.join(ws, 'run_road.log');
+    await until('the row-3 run to end', () => /^training finished\.$/m.test(fs.readFileSync(log, 'utf8')) || /refus|not found|missing/i.test(fs.readFileSync(log, 'utf8')), 60_000);
+    const text = fs.readFileSync(log, 'utf8');
+    assert.match(text, /gate r3 vs r0: matmul EQUAL/, text.slice(0, 1500));
+    assert.match(text, /^training finished\.$/m);
     await until('the run to be seen as ended', async () => !(await op('runStatus')).running);
   });
 

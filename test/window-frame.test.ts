@@ -3,17 +3,9 @@
 // menu and performance events the way the host does.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import http from 'node:http';
-import path from 'node:path';
-import type { AddressInfo } from 'node:net';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import type { Browser, Page } from 'puppeteer-core';
+import { startPageServer, type PageServer } from './fixtures/page-server.ts';
 
-const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-const pageDir = path.join(root, 'dist/renderer');
-const TYPES: Record<string, string> = {
-  '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png',
-};
 
 const NAV_ENTRIES: [string, string][] = [
   ['home', 'Home'], ['settings', 'Settings'], ['material', 'Training material'], ['warmup', 'Warmup'],
@@ -45,34 +37,15 @@ type HostConfig = {
 };
 
 let browser: Browser;
-let server: http.Server;
 let base = '';
+let pages: PageServer;
 
 before(async () => {
-  server = http.createServer((req, res) => {
-    const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname).replace(/^\/+/, '') || 'index.html';
-    const file = path.join(pageDir, rel);
-    if (!file.startsWith(pageDir + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    res.end(fs.readFileSync(file));
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  browser = await puppeteer.launch({
-    executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium',
-    headless: true,
-    protocolTimeout: 20_000,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  pages = await startPageServer();
+  ({ browser, base } = pages);
 });
 
-after(async () => {
-  await browser?.close();
-  server?.close();
-});
+after(async () => { await pages?.close(); });
 
 /** Opens the page; with a config, a stand-in bridge object is in place before the page's scripts run. */
 async function open(host?: HostConfig, extra?: () => void): Promise<Page> {
@@ -176,7 +149,8 @@ describe('the page without the host', () => {
       // Spoil the label so that the router has to write it again.
       await page.$eval('#sfmag', (el) => { el.textContent = 'stale'; });
       await page.click(`#navbox [data-v="${view}"]`);
-      assert.equal(await text(page, '#main h1'), view === 'home' ? HOME_TITLE : label, view);
+      // A screen's title may carry its subject after a dash ("Settings — 239M"); Home's is its own heading.
+      assert.equal((await text(page, '#main h1')).split(' — ')[0], view === 'home' ? HOME_TITLE : label, view);
       assert.deepEqual(await page.$$eval('#navbox .nav.on', (els) => els.map((e) => e.getAttribute('data-v'))), [view], view);
       assert.equal(await text(page, '#sfmag'), 'row 3 · ORV VPU', view);
     }
@@ -219,7 +193,7 @@ describe('the page without the host', () => {
   test('data-go buttons switch the view; a click anywhere or Escape closes the card menu', async () => {
     await page.click('#navbox [data-v="home"]');
     await page.click('#main [data-go="settings"]');
-    assert.equal(await text(page, '#main h1'), 'Settings');
+    assert.equal(await text(page, '#main h1'), 'Settings — 239M');
     const addMenu = () => page.evaluate(() => { const m = document.createElement('div'); m.id = 'ctxm'; document.body.append(m); });
     await addMenu();
     await page.click('#main h1');

@@ -10,7 +10,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { JOBS, nextJobId } from './jobtable.ts';
 import { registerOps } from './ops.ts';
 import { emit, HOST } from './state.ts';
-import { compiler, GENERATOR, programSuffix, pythonExe, resolveTranslator } from './toolchain.ts';
+import { compiler, GENERATOR, programSuffix, pythonExe, resolveTranslator, withLibraryRoot } from './toolchain.ts';
 import { resolveIn } from './workspace.ts';
 
 export interface JobStart { id: number; label: string; cmd: string; args: string[] }
@@ -30,7 +30,7 @@ export interface JobOptions {
 
 /** The host's environment, then what makes the interpreter write every line at once and in UTF-8, then the job's own. */
 export function jobEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
-  return { ...process.env, PYTHONUNBUFFERED: '1', PYTHONIOENCODING: 'utf-8', ...extra };
+  return withLibraryRoot({ ...process.env, PYTHONUNBUFFERED: '1', PYTHONIOENCODING: 'utf-8', ...extra });
 }
 
 function message(err: unknown): string {

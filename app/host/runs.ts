@@ -11,7 +11,7 @@ import path from 'node:path';
 import { HOST, emit, platform } from './state.ts';
 import { registerOps } from './ops.ts';
 import { resolveIn } from './workspace.ts';
-import { programSuffix } from './toolchain.ts';
+import { programSuffix, withLibraryRoot } from './toolchain.ts';
 import { nextJobId, TAILS, type Follow } from './jobtable.ts';
 import { spawnText, trainerImages, TASKLIST_ARGS, PROBE_LIMIT_MS } from './counters.ts';
 
@@ -412,7 +412,7 @@ export async function trainDetached(req: { exe?: unknown; logFile?: unknown; row
     throw new Error(`could not open the run log ${log}: ${errMessage(e)}`);
   }
   try {
-    const env: NodeJS.ProcessEnv = { ...process.env, PYTHONUNBUFFERED: '1' };
+    const env: NodeJS.ProcessEnv = withLibraryRoot({ ...process.env, PYTHONUNBUFFERED: '1' });
     const budget = threadBudget(req?.row);
     if (budget) env.OMP_NUM_THREADS = budget;
     const child = spawn(exeAbs, [], { cwd: ws(), env, detached: true, stdio: ['ignore', fd, fd], windowsHide: true });

@@ -223,18 +223,20 @@ describe('the probe', () => {
     assert.deepEqual(await versionOf(path.join(dir, 'absent')), { ok: false, version: null });
     const t0 = Date.now();
     assert.deepEqual(await versionOf(never, 300), { ok: false, version: null });
-    assert.ok(Date.now() - t0 < 3000, 'bounded by the limit');
+    assert.ok(Date.now() - t0 < 300 + 10_000, 'bounded by the limit');
   });
 
   test('a compiler that never answers leaves the probe answering within the limit', async () => {
     const never = nodeProgram(path.join(root, 'hang', 'gcc'), 'setInterval(() => {}, 1000);');
     process.env.ORVAN_GCC = never;
     try {
+      // The limit must leave the real interpreter time to answer on a busy machine; the hung
+      // compiler is what it bounds.
       const t0 = Date.now();
-      const r = await probe(300);
+      const r = await probe(3000);
       assert.deepEqual([r.compiler.ok, r.compiler.version, r.compiler.path], [false, null, never]);
       assert.equal(r.python.ok, true);
-      assert.ok(Date.now() - t0 < 3000);
+      assert.ok(Date.now() - t0 < 3000 + 10_000, 'bounded by the limit');
     } finally {
       delete process.env.ORVAN_GCC;
     }

@@ -213,6 +213,16 @@ export function vpuLib(place: Place = here(), f: Folders = folders()): VpuInfo {
   return { present: false, path: null, name, searched: dirs };
 }
 
+/**
+ * The environment for a trainer or a program built like one. The host also finds the library in the
+ * resources folder, which the trainer, working in the workspace, cannot see: name that folder to the
+ * trainer as its ORVAN_ROOT, unless the user set one, so both find the same library.
+ */
+export function withLibraryRoot(env: NodeJS.ProcessEnv, resources: string = HOST.resources): NodeJS.ProcessEnv {
+  if ((env.ORVAN_ROOT ?? '') !== '' || !resources) return env;
+  return { ...env, ORVAN_ROOT: resources };
+}
+
 // ---------------------------------------------------------------------------------------------
 // Machine facts
 

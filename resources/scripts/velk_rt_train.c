@@ -143,6 +143,7 @@ static double vk_grad_norm(void) {
 #define VK_ADAM_EPS 1e-8
 
 static void vk_adamw(double lr, double gscale, long t) {
+  if (vk_vpu_adamw(lr, gscale, t, VK_BETA1, VK_BETA2, VK_ADAM_EPS)) return;
   double b1c = 1.0 - pow(VK_BETA1, (double)t), b2c = 1.0 - pow(VK_BETA2, (double)t);
   double wd = (double)VK_WD / 1000.0;
   for (int i = 0; i < vk_nparam; i++) {
@@ -436,7 +437,7 @@ static int vk_selftest(const char *what) {
   vk_step_key = vk_mix64(12345);
   vk_fill_batch(0);
   if (strcmp(what, "grad") == 0) {
-    for (long i = 0; i < vk_param_words; i++) VK_G(0)[i] = 0.0;
+    vk_op_zero(VK_G(0), vk_param_words);
     vk_proc_forward();
     vk_proc_backward();
     double worst = 0.0;
@@ -486,18 +487,7 @@ static int vk_selftest(const char *what) {
 /* ---- what this build cannot run yet: refused at step 0 with the way out ---- */
 
 static void vk_refusals(void) {
-  if (VK_MAG == 2 || VK_MAG == 3 || VK_MAG == 5) {
-    static const char *names[6] = {"", "", "OpenCL on a graphics card", "the ORV VPU", "", "the ORV VPU and a graphics card"};
-    vk_refuse(2, "refusing matmul row %d at step 0: this trainer has no %s row yet. Set the matmul row to 0 (plain CPU) or 1 (VCPU) in Settings.", VK_MAG, names[VK_MAG]);
-  }
-  if (VK_MAG != 0 && VK_MAG != 1) vk_refuse(2, "refusing matmul row %d at step 0: the rows are 0, 1, 2, 3 and 5.", VK_MAG);
-  if (VK_ADAMROW != 0)
-    vk_refuse(2, "refusing Adam row %d at step 0: the ORV VPU's Adam step is not in this trainer yet. Set the Adam row to 0 (the scalar loop).", VK_ADAMROW);
-  if (VK_SNROW || VK_SATTN || VK_SFFN || VK_SSOFTMAX || VK_SLNORM == 3)
-    vk_refuse(2, "refusing the VPU rows at step 0: the ORV VPU's RMSNorm, attention, SwiGLU, softmax and LayerNorm are not in this trainer yet. Set them to 0 (LayerNorm may use 1).");
-  if (VK_STORE != 0)
-    vk_refuse(2, "refusing %s arena storage at step 0: this trainer stores the arena in fp64 only for now. Set Storage to fp64.", VK_STORE == 1 ? "fp32" : "fp16");
-  if (VK_PAGER != 0) vk_refuse(2, "refusing the pager at step 0: it is not in this trainer yet. Set the pager to 0.");
+  vk_vpu_refusals();
   if (VK_RESIDENCY != 0) vk_refuse(2, "refusing Adam residency %d at step 0: it is not supported by this trainer. Set it to 0.", VK_RESIDENCY);
 }
 
@@ -510,7 +500,7 @@ int main(void) {
   __builtin_cpu_init();
   vk_have_avx2 = __builtin_cpu_supports("avx2");
 #endif
-  vk_say("tx_%s · row %d · %s · %d threads", VK_S_MODEL, VK_MAG, VK_MAG == 1 ? "VCPU magnifier" : "plain CPU", vk_threads());
+  vk_say("tx_%s · row %d · %s · %d threads", VK_S_MODEL, VK_MAG, vk_vpu_row_name(), vk_threads());
   vk_refusals();
   vk_load_data();
   if (vk_rowloss_off < 0) vk_refuse(3, "expectation failed: the program keeps no per-position loss (buffer rowloss).");
@@ -538,7 +528,7 @@ int main(void) {
     vk_say("arena error flag (0 = everything fit): 1");
     vk_refuse(2, "the model did not fit: lower H, then NB, then d, or use one block at a time.");
   }
-  vk_arena = (double *)calloc((size_t)vk_arena_words, sizeof(double));
+  vk_arena = vk_store_alloc(vk_arena_words);
   vk_tscratch = (double *)calloc((size_t)(vk_tscratch_words > 0 ? vk_tscratch_words : 1), sizeof(double));
   vk_rowscratch = (double *)calloc((size_t)vk_rowscratch_words, sizeof(double));
   vk_tok_in = (int *)calloc((size_t)VK_BT, sizeof(int));
@@ -557,6 +547,7 @@ int main(void) {
 
   long s0 = VK_RESUME ? vk_resume() : 0;
   if (vk_row == 1) vk_gate();
+  vk_vpu_gate(VK_BETA1, VK_BETA2, VK_ADAM_EPS);
 
   vk_say("step tokens loss avg ppl lr gnorm clip s/step tok/s GFLOP/s eta lr_eff clip_rate lr_target sweep");
   vk_say("---- ------ ---- --- --- -- ----- ---- ------ ----- ------- --- ------ --------- --------- -----");
@@ -573,7 +564,7 @@ int main(void) {
     double t0 = vk_now();
     vk_step_key = vk_mix64((uint64_t)s * 0x9E3779B97F4A7C15ull + 1);
     vk_fill_batch(s);
-    for (long i = 0; i < vk_param_words; i++) VK_G(0)[i] = 0.0;
+    vk_op_zero(VK_G(0), vk_param_words);
     vk_proc_forward();
     double loss = vk_batch_loss(VK_BT);
     vk_proc_backward();
@@ -614,7 +605,7 @@ int main(void) {
       vk_eta(eta, (double)(last - s) * run_wall / (double)(r + 1));
       if (sweep < 0) strcpy(swtxt, "-1"); else snprintf(swtxt, sizeof swtxt, "%.5f", sweep);
       vk_say("%ld %ld %.5f %.5f %.4f %g %g %g %.3f %.1f %.2f %s %g %.4f %g %s",
-             s, completed * VK_BT, loss, loss_sum / (double)(r + 1), exp(loss), lr, gn, scale, sps, tps, gf, eta,
+             s, completed * VK_BT, vk_store_shown(loss), vk_store_shown(loss_sum / (double)(r + 1)), exp(loss), lr, gn, scale, sps, tps, gf, eta,
              lr * scale, (double)clipped / (double)(r + 1), target, swtxt);
       since_row = 0.0; rows_since = 0;
     }
@@ -628,7 +619,9 @@ int main(void) {
   vk_pack_mind(last + 1);
   vk_say("weights saved.");
   vk_sample();
-  vk_say("arena high water: %ld words", words);
+  vk_vpu_report();
+  vk_store_finish();
+  vk_say("arena high water: %ld words", vk_store_high_water(words));
   vk_say("arena error flag (0 = everything fit): 0");
   (void)t_start;
   vk_say("training finished.");

@@ -16,7 +16,7 @@ import re
 import sys
 
 HERE = os.path.dirname(os.path.abspath(__file__))
-RUNTIME_PARTS = ("velk_rt_base.c", "velk_rt_kernels.c", "velk_rt_train.c")
+RUNTIME_PARTS = ("velk_rt_base.c", "velk_rt_kernels.c", "velk_rt_vpu.c", "velk_rt_train.c")
 
 # The constants the runtime reads, and whether each is text.
 REQUIRED = {

@@ -108,12 +108,8 @@ class GeneratorRefusals(unittest.TestCase):
 
 
 STEP0 = [
-    ("matmul row 3", dict(mag=3), "refusing matmul row 3 at step 0"),
-    ("matmul row 2", dict(mag=2), "refusing matmul row 2 at step 0"),
-    ("Adam row 3", dict(adamRow=3), "refusing Adam row 3 at step 0"),
-    ("fp32 storage", dict(store="fp32"), "refusing fp32 arena storage at step 0"),
-    ("the pager", dict(pager=1), "refusing the pager at step 0"),
-    ("a VPU row", dict(snrow=3), "refusing the VPU rows at step 0"),
+    # the device rows, storage and the pager have their own tests (test_vpu.py)
+    ("Adam residency", dict(residency=1), "refusing Adam residency 1 at step 0"),
 ]
 
 

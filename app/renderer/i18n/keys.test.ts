@@ -1,0 +1,191 @@
+// The key list as the page installs it: its form, its positions and the invariants every catalogue
+// relies on. A drift here shifts every catalogue onto its neighbour's translations.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { COMPUTED_NUMBER_KEYS, formProblems, loadKeyList, numbersOf, template } from '../../../test/i18n/catalogue-check.ts';
+
+const page = loadKeyList();
+const KEYS = page.keys;
+
+test('the key-list file installs 558 keys with one setKeys call and nothing else', () => {
+  assert.equal(page.setKeysCalls, 1);
+  assert.deepEqual(page.strayGlobals, []);
+  assert.equal(KEYS.length, 558);
+  for (const [i, k] of KEYS.entries()) assert.ok(typeof k === 'string' && k !== '', `key ${i} is not a non-empty string`);
+});
+
+test('no key has outer or doubled white space, another white space, a straight quote or a backslash', () => {
+  const bad = KEYS.flatMap((k, i) => formProblems(k).map((p) => `${i}: ${p}`));
+  assert.deepEqual(bad, []);
+  // Typographic quotes stand in one key only, the weight-format note.
+  assert.deepEqual(KEYS.flatMap((k, i) => (/[“”]/.test(k) ? [i] : [])), [398]);
+});
+
+test('no two keys share a template, so every key gets a translation of its own', () => {
+  const seen = new Map<string, number>();
+  const clashes: string[] = [];
+  for (const [i, k] of KEYS.entries()) {
+    const t = template(k);
+    if (seen.has(t)) clashes.push(`${seen.get(t)} and ${i}: ${t}`);
+    else seen.set(t, i);
+  }
+  assert.deepEqual(clashes, []);
+  // Through the real engine: a catalogue whose entry i names i gives every key back its own i,
+  // drawn with stray blanks and other example numbers as a screen would.
+  page.I18N.add('xx', KEYS.map((_, i) => `#${i}`));
+  const ctx = page.context as { I18N: { t(s: string): string } };
+  const wrong: number[] = [];
+  withLanguage('xx', () => {
+    for (const [i, k] of KEYS.entries()) {
+      const drawn = '  ' + k.replace(/[0-9]+(?:[.,][0-9]+)*/g, '9').replace(/ /g, '\n ');
+      if (ctx.I18N.t(drawn) !== `  #${i}`) wrong.push(i);
+    }
+  });
+  assert.deepEqual(wrong, []);
+});
+
+// The language changes only through setLang; without a page it touches nothing else.
+function withLanguage(code: string, body: () => void): void {
+  try {
+    page.I18N.setLang(code);
+    body();
+  } finally {
+    page.I18N.setLang('en');
+  }
+}
+
+test('51 keys hold numbers, and the 14 computed-number keys stand where the screens look for them', () => {
+  const numbered = KEYS.flatMap((k, i) => (numbersOf(k).length ? [i] : []));
+  assert.equal(numbered.length, 51);
+  const computed: [number, string, number][] = [
+    [127, 'Compile, gate and ease the learning rate in — 200 steps before the run counts.', 1],
+    [130, 'Learning rate · steps 0 – 800', 2],
+    [132, 'Pre-flight — 7 of 7 passed', 2],
+    [134, 'Row 3 gates against row 0', 2],
+    [150, 'Loss · steps 0 – 4,000', 2],
+    [152, 'Step profile · row 3, one step', 1],
+    [159, 'warmup done at 200', 1],
+    [277, '13.4 GB required', 1],
+    [278, '16.0 GB available', 1],
+    [284, 'for 20,000 steps.', 1],
+    [288, '16,000 steps left', 1],
+    [378, 'Fits with room to spare: 1,128 GB of GPU memory for 559 GB.', 2],
+    [379, 'Fits, but tightly: 640 GB of GPU memory for 559 GB.', 2],
+    [380, 'Does not fit: 640 GB of GPU memory for 900 GB. Pick a bigger pod or a smaller size.', 2],
+  ];
+  assert.deepEqual(computed.map(([, k]) => k), [...COMPUTED_NUMBER_KEYS]);
+  for (const [at, key, count] of computed) {
+    assert.equal(KEYS[at], key, `position ${at}`);
+    assert.equal(numbersOf(key).length, count, key);
+  }
+  // Number shapes the templates depend on: a grouped figure is one number, a comma and a blank end one.
+  assert.deepEqual(numbersOf(KEYS[150]!), ['0', '4,000']);
+  assert.deepEqual(numbersOf(KEYS[152]!), ['3']);
+  // The entries that write their numbers out and those that carry placeholders are fixed sets;
+  // between them they cover every numbered key.
+  const writtenOut = [29, 272, 281, 300, 390, 393, 394, 395, 396, 398, 400, 407, 409, 411, 449, 450, 508, 556, 557];
+  const placeholders = numbered.filter((i) => !writtenOut.includes(i));
+  assert.equal(placeholders.length, 32);
+  assert.equal(placeholders.reduce((n, i) => n + numbersOf(KEYS[i]!).length, 0), 45);
+  assert.ok(writtenOut.every((i) => numbered.includes(i)));
+});
+
+test('sections and batches keep their positions', () => {
+  const spots: [number, string][] = [
+    [0, 'AI assistant'],
+    [13, 'Orvan Trainer'],
+    [19, 'native build'],
+    [20, 'Choose a model size'],
+    [35, 'Parameters'],
+    [37, 'Learning rate'],
+    [111, 'Why this value'],
+    [112, 'EXAMPLE'],
+    [124, '▷ Start training'],
+    [163, 'New material'],
+    [193, 'Linux (RunPod, Lambda)'],
+    [233, 'Set up the toolchain'],
+    [259, 'Contents'],
+    [267, '✦ Ask the assistant instead'],
+    [268, 'Language'],
+    [275, 'parameters'],
+    [301, 'How to use: start here'],
+    [302, 'Go to'],
+    [304, 'You need no knowledge of machine learning to use this app. Read this page once from top to bottom; it takes about five minutes.'],
+    [311, 'Model'],
+    [375, 'Export for RunPod'],
+    [412, 'Try'],
+    [489, 'Close'],
+    [510, 'Choose files…'],
+    [553, 'Old text to mix in'],
+  ];
+  for (const [at, key] of spots) assert.equal(KEYS[at], key, `position ${at}`);
+  assert.match(KEYS[557]!, /^Argument 9\. Which matrix product/);
+  assert.match(KEYS[362]!, /^Still stuck/);
+  assert.match(KEYS[374]!, /^A device row is one way/);
+});
+
+test('keys that differ only in case, punctuation or a leading symbol are all there, each its own', () => {
+  const pairs: [number, string, number, string][] = [
+    [9, 'RUN', 208, 'Run'],
+    [11, 'Resume', 176, '▷ Resume'],
+    [19, 'native build', 131, 'Native build'],
+    [35, 'Parameters', 275, 'parameters'],
+    [119, 'Choose files...', 510, 'Choose files…'],
+    [146, 'Follow a live log', 160, '◉ Follow a live log'],
+    [177, '▷ Send', 472, 'Send'],
+  ];
+  for (const [a, ka, b, kb] of pairs) {
+    assert.equal(KEYS[a], ka);
+    assert.equal(KEYS[b], kb);
+  }
+});
+
+test('the marks that every translation must keep are where the catalogues expect them', () => {
+  const where = (p: (k: string) => boolean) => KEYS.flatMap((k, i) => (p(k) ? [i] : []));
+  assert.equal(where((k) => k.includes(' · ')).length, 14);
+  assert.equal(where((k) => k.endsWith('…')).length, 18);
+  assert.deepEqual(where((k) => k.endsWith('...')), [118, 119]);
+  assert.deepEqual(where((k) => k.endsWith('?')), [229, 263]);
+  assert.equal(where((k) => k.endsWith('.') && !k.endsWith('...')).length, 175);
+  assert.deepEqual(where((k) => /^(▷|◉|◻|❙❙|✦|\+ )/.test(k)), [115, 124, 160, 161, 162, 176, 177, 178, 267]);
+  // A file extension written with its leading full stop needs a direction mark in right-to-left
+  // catalogues; there are exactly three.
+  assert.deepEqual(where((k) => /(^|[\s(])\.[a-z]/.test(k)), [330, 397, 487]);
+  // The product title stands in three sentences besides its own key.
+  assert.deepEqual(where((k) => k.includes('Orvan Trainer') && k !== 'Orvan Trainer').length, 3);
+  // Every template holds a letter, so a bare number or range drawn as data is never translated.
+  assert.deepEqual(where((k) => !/[A-Za-z]/.test(template(k).replace(/\{n\}/g, ''))), []);
+});
+
+test('texts the screens draw as a key plus more, or only outside the list, stay English', () => {
+  const fr = KEYS.map((_, i) => `fr${i}`);
+  page.I18N.add('fr', fr);
+  const ctx = page.context as { I18N: { t(s: string): string } };
+  const english = [
+    'Settings — 239M',
+    'Top for its size ✓ on',
+    '▷ Resume this run',
+    '▷  Open Settings',
+    'Building...',
+    'Does not fit — short by 2.1 GB',
+    'log loaded',
+    'English',
+    'Python',
+    '512 MB required',
+    'Nothing in the manual matches that.',
+  ];
+  const translated: [string, number][] = [
+    ['▷  Start training', 124],
+    [' add a Dockerfile', 198],
+    ['Pre-flight — 11 of 12 passed', 132],
+    ['2.0 GB required', 277],
+    ['The loss falls below 1e-5.', 251],
+  ];
+  withLanguage('fr', () => {
+    for (const s of english) assert.equal(ctx.I18N.t(s), s);
+    for (const [s, at] of translated) {
+      assert.equal(ctx.I18N.t(s).trim(), `fr${at}`, s);
+    }
+    assert.equal(ctx.I18N.t(' add a Dockerfile'), ' fr198');
+  });
+});

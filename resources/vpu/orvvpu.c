@@ -1,0 +1,299 @@
+/* orvvpu: the ORV VPU library. See orvvpu.h for the table and the rule every operation keeps.
+ *
+ * The matrix product is cache-blocked and packed: B is copied into panels of 8 columns and A into
+ * panels of 4 rows for one block of the inner dimension at a time, and a 4 x 8 register tile adds
+ * a(m,p) * b(p,n) into C for p in order. Between blocks of p the partial sums wait in C itself, so
+ * each element still sees 0 + a0 b0 + a1 b1 + ... in the trainer's order: bit for bit row 0. The
+ * multiply and the add stay two instructions (no fused multiply-add), which is what makes it so. */
+#include <math.h>
+#include <stdint.h>
+#include <stdlib.h>
+#include <string.h>
+#include <time.h>
+#ifdef _OPENMP
+#include <omp.h>
+#endif
+#if defined(__x86_64__) && defined(__GNUC__)
+#include <immintrin.h>
+#define OV_X86 1
+#else
+#define OV_X86 0
+#endif
+#ifdef _WIN32
+#include <windows.h>
+#endif
+#include "orvvpu.h"
+
+/* ---- the profiler: seconds and calls an operation ---- */
+
+enum { P_MATMUL, P_ADAM, P_RMSNORM, P_RMSNORM_BWD, P_LAYERNORM, P_LAYERNORM_BWD, P_ATTN, P_ATTN_BWD,
+       P_SWIGLU, P_SWIGLU_BWD, P_SOFTMAX, P_N };
+static const char *prof_names[P_N] = {"matmul", "adam", "rmsnorm", "rmsnorm_bwd", "layernorm", "layernorm_bwd",
+                                      "attention", "attention_bwd", "swiglu", "swiglu_bwd", "softmax"};
+static double prof_sec[P_N];
+static long prof_calls[P_N];
+
+static double ov_now(void) {
+#ifdef _WIN32
+  LARGE_INTEGER f, c;
+  QueryPerformanceFrequency(&f);
+  QueryPerformanceCounter(&c);
+  return (double)c.QuadPart / (double)f.QuadPart;
+#else
+  struct timespec ts;
+  clock_gettime(CLOCK_MONOTONIC, &ts);
+  return (double)ts.tv_sec + ts.tv_nsec * 1e-9;
+#endif
+}
+static void prof_reset(void) { memset(prof_sec, 0, sizeof prof_sec); memset(prof_calls, 0, sizeof prof_calls); }
+static int prof_read(const char **names, double *secs, long *calls, int max) {
+  int n = P_N < max ? P_N : max;
+  for (int i = 0; i < n; i++) { names[i] = prof_names[i]; secs[i] = prof_sec[i]; calls[i] = prof_calls[i]; }
+  return n;
+}
+#define PROF_BEGIN double prof_t0 = ov_now()
+#define PROF_END(op) do { prof_sec[op] += ov_now() - prof_t0; prof_calls[op]++; } while (0)
+
+static int ov_avx2;
+
+/* ---- element-wise and row operations, in a portable and an AVX2 build ---- */
+
+#define KSUF _plain
+#include "orvvpu_kern.inc"
+#undef KSUF
+#if OV_X86
+#pragma GCC push_options
+#pragma GCC target("avx2")
+#define KSUF _avx2
+#include "orvvpu_kern.inc"
+#undef KSUF
+#pragma GCC pop_options
+#define PICK(name) (ov_avx2 ? name##_avx2 : name##_plain)
+#else
+#define PICK(name) name##_plain
+#endif
+
+/* ---- the matrix product ---- */
+
+#define MR 4
+#define NR 8
+#define KC 256
+#define MC 64
+
+/* pack B(p, n) for p in [p0, p0+kc), n in [n0, n0+nc) into panels of NR columns, zero-padded */
+static void pack_b(const double *b, long sbp, long sbn, long p0, long kc, long n0, long nc, double *out) {
+  long panels = (nc + NR - 1) / NR;
+  for (long jp = 0; jp < panels; jp++) {
+    double *o = out + jp * kc * NR;
+    long nn = nc - jp * NR < NR ? nc - jp * NR : NR;
+    for (long p = 0; p < kc; p++) {
+      const double *br = b + (p0 + p) * sbp + (n0 + jp * NR) * sbn;
+      long q = 0;
+      if (sbn == 1) for (; q < nn; q++) o[p * NR + q] = br[q];
+      else for (; q < nn; q++) o[p * NR + q] = br[q * sbn];
+      for (; q < NR; q++) o[p * NR + q] = 0.0;
+    }
+  }
+}
+/* pack A(m, p) for m in [m0, m0+mc), p in [p0, p0+kc) into panels of MR rows, zero-padded */
+static void pack_a(const double *a, long sam, long sap, long m0, long mc, long p0, long kc, double *out) {
+  long panels = (mc + MR - 1) / MR;
+  for (long ip = 0; ip < panels; ip++) {
+    double *o = out + ip * kc * MR;
+    long mm = mc - ip * MR < MR ? mc - ip * MR : MR;
+    for (long p = 0; p < kc; p++) {
+      long r = 0;
+      for (; r < mm; r++) o[p * MR + r] = a[(m0 + ip * MR + r) * sam + (p0 + p) * sap];
+      for (; r < MR; r++) o[p * MR + r] = 0.0;
+    }
+  }
+}
+
+/* one MR x NR tile: t (row-major MR x NR) holds the running sums on entry and on exit */
+static void tile_plain(long kc, const double *ap, const double *bp, double *t) {
+  for (long p = 0; p < kc; p++)
+    for (int r = 0; r < MR; r++) {
+      double av = ap[p * MR + r];
+      for (int q = 0; q < NR; q++) t[r * NR + q] = t[r * NR + q] + av * bp[p * NR + q];
+    }
+}
+
+#if OV_X86
+__attribute__((target("avx2")))
+static void tile_avx2(long kc, const double *ap, const double *bp, double *c, long ldc) {
+  __m256d x00 = _mm256_loadu_pd(c), x01 = _mm256_loadu_pd(c + 4);
+  __m256d x10 = _mm256_loadu_pd(c + ldc), x11 = _mm256_loadu_pd(c + ldc + 4);
+  __m256d x20 = _mm256_loadu_pd(c + 2 * ldc), x21 = _mm256_loadu_pd(c + 2 * ldc + 4);
+  __m256d x30 = _mm256_loadu_pd(c + 3 * ldc), x31 = _mm256_loadu_pd(c + 3 * ldc + 4);
+  for (long p = 0; p < kc; p++) {
+    __m256d b0 = _mm256_load_pd(bp), b1 = _mm256_load_pd(bp + 4), av;
+    av = _mm256_broadcast_sd(ap);
+    x00 = _mm256_add_pd(x00, _mm256_mul_pd(av, b0)); x01 = _mm256_add_pd(x01, _mm256_mul_pd(av, b1));
+    av = _mm256_broadcast_sd(ap + 1);
+    x10 = _mm256_add_pd(x10, _mm256_mul_pd(av, b0)); x11 = _mm256_add_pd(x11, _mm256_mul_pd(av, b1));
+    av = _mm256_broadcast_sd(ap + 2);
+    x20 = _mm256_add_pd(x20, _mm256_mul_pd(av, b0)); x21 = _mm256_add_pd(x21, _mm256_mul_pd(av, b1));
+    av = _mm256_broadcast_sd(ap + 3);
+    x30 = _mm256_add_pd(x30, _mm256_mul_pd(av, b0)); x31 = _mm256_add_pd(x31, _mm256_mul_pd(av, b1));
+    ap += MR; bp += NR;
+  }
+  _mm256_storeu_pd(c, x00); _mm256_storeu_pd(c + 4, x01);
+  _mm256_storeu_pd(c + ldc, x10); _mm256_storeu_pd(c + ldc + 4, x11);
+  _mm256_storeu_pd(c + 2 * ldc, x20); _mm256_storeu_pd(c + 2 * ldc + 4, x21);
+  _mm256_storeu_pd(c + 3 * ldc, x30); _mm256_storeu_pd(c + 3 * ldc + 4, x31);
+}
+#endif
+
+static void *ov_alloc(size_t n) {
+  void *p = NULL;
+#ifdef _WIN32
+  p = _aligned_malloc(n, 64);
+#else
+  if (posix_memalign(&p, 64, n) != 0) p = NULL;
+#endif
+  return p;
+}
+static void ov_free(void *p) {
+#ifdef _WIN32
+  _aligned_free(p);
+#else
+  free(p);
+#endif
+}
+
+/* per-thread packing space, kept between calls: a fresh large allocation a call would cost page
+ * faults and the address-space lock on every product */
+static __thread double *tls_buf[2];
+static __thread size_t tls_cap[2];
+static double *ov_scratch(int which, size_t n) {
+  if (tls_cap[which] < n) {
+    ov_free(tls_buf[which]);
+    tls_buf[which] = (double *)ov_alloc(sizeof(double) * n);
+    tls_cap[which] = tls_buf[which] ? n : 0;
+  }
+  return tls_buf[which];
+}
+
+static void ov_gemm(const double *a, long sam, long sap, const double *b, long sbp, long sbn, double *c,
+                    long M, long N, long P, int acc) {
+  PROF_BEGIN;
+  if (M <= 0 || N <= 0) { PROF_END(P_MATMUL); return; }
+  /* work items are blocks of C (MC rows x nb columns); one parallel region a call, each item runs
+   * its whole inner dimension by blocks of KC, packing its own panels */
+  int threads = 1;
+#ifdef _OPENMP
+  threads = omp_get_max_threads();
+#endif
+  long mblocks = (M + MC - 1) / MC, nb = 256;
+  while (nb > NR && mblocks * ((N + nb - 1) / nb) < 2L * threads) nb /= 2;
+  long nblocks = (N + nb - 1) / nb, items = mblocks * nblocks;
+  long kcmax = P < KC ? (P > 0 ? P : 1) : KC;
+  #pragma omp parallel if (items > 1 && (double)M * (double)N * (double)P > 32768.0)
+  {
+    double *apk = ov_scratch(0, (size_t)(MC * kcmax));
+    double *bpk = ov_scratch(1, (size_t)(256 * kcmax));
+    #pragma omp for schedule(dynamic, 1)
+    for (long item = 0; item < items; item++) {
+      long m0 = (item / nblocks) * MC, n0 = (item % nblocks) * nb;
+      long mc = M - m0 < MC ? M - m0 : MC, nc = N - n0 < nb ? N - n0 : nb;
+      if (!acc) for (long m = m0; m < m0 + mc; m++) memset(c + m * N + n0, 0, sizeof(double) * (size_t)nc);
+      long npan = (nc + NR - 1) / NR;
+      for (long p0 = 0; p0 < P; p0 += KC) {
+        long kc = P - p0 < KC ? P - p0 : KC;
+        pack_a(a, sam, sap, m0, mc, p0, kc, apk);
+        pack_b(b, sbp, sbn, p0, kc, n0, nc, bpk);
+        for (long jp = 0; jp < npan; jp++) {
+          long nn = nc - jp * NR < NR ? nc - jp * NR : NR;
+          const double *bp = bpk + jp * kc * NR;
+          for (long ip = 0; ip * MR < mc; ip++) {
+            long mm = mc - ip * MR < MR ? mc - ip * MR : MR;
+            const double *ap = apk + ip * kc * MR;
+            double *ct = c + (m0 + ip * MR) * N + n0 + jp * NR;
+#if OV_X86
+            if (ov_avx2 && mm == MR && nn == NR) { tile_avx2(kc, ap, bp, ct, N); continue; }
+#endif
+            double t[MR * NR];
+            for (long r = 0; r < MR; r++)
+              for (long q = 0; q < NR; q++) t[r * NR + q] = (r < mm && q < nn) ? ct[r * N + q] : 0.0;
+            tile_plain(kc, ap, bp, t);
+            for (long r = 0; r < mm; r++)
+              for (long q = 0; q < nn; q++) ct[r * N + q] = t[r * NR + q];
+          }
+        }
+      }
+    }
+  }
+  PROF_END(P_MATMUL);
+}
+
+/* ---- the table ---- */
+
+#ifdef ORVVPU_BREAK
+/* a deliberately wrong build, for the gate's own tests: one bit off in every product */
+static void ov_gemm_broken(const double *a, long sam, long sap, const double *b, long sbp, long sbn, double *c,
+                           long M, long N, long P, int acc) {
+  ov_gemm(a, sam, sap, b, sbp, sbn, c, M, N, P, acc);
+  if (M > 0 && N > 0) c[0] = nextafter(c[0], INFINITY);
+}
+#define GEMM_ENTRY ov_gemm_broken
+#else
+#define GEMM_ENTRY ov_gemm
+#endif
+
+static void ov_adam(double *x, const double *g, double *m, double *v, long n, double lr, double gscale,
+                    double b1, double c1, double b2, double c2, double b1c, double b2c, double eps, double wd, int dec) {
+  PROF_BEGIN;
+  PICK(k_adam)(x, g, m, v, n, lr, gscale, b1, c1, b2, c2, b1c, b2c, eps, wd, dec);
+  PROF_END(P_ADAM);
+}
+static void ov_rmsnorm(const double *x, const double *g, double *y, double *r, long M, long N, long GS, double eps) {
+  PROF_BEGIN; PICK(k_rmsnorm)(x, g, y, r, M, N, GS, eps); PROF_END(P_RMSNORM);
+}
+static void ov_rmsnorm_bwd(const double *x, const double *g, const double *r, const double *dy, double *dx, double *dg,
+                           long M, long N, long GS) {
+  PROF_BEGIN; PICK(k_rmsnorm_bwd)(x, g, r, dy, dx, dg, M, N, GS); PROF_END(P_RMSNORM_BWD);
+}
+static void ov_layernorm(const double *x, const double *g, const double *b, double *y, double *mu, double *r,
+                         long M, long N, double eps) {
+  PROF_BEGIN; PICK(k_layernorm)(x, g, b, y, mu, r, M, N, eps); PROF_END(P_LAYERNORM);
+}
+static void ov_layernorm_bwd(const double *x, const double *g, const double *mu, const double *r, const double *dy,
+                             double *dx, double *dg, double *db, long M, long N) {
+  PROF_BEGIN; PICK(k_layernorm_bwd)(x, g, mu, r, dy, dx, dg, db, M, N); PROF_END(P_LAYERNORM_BWD);
+}
+static void ov_attention(const double *q, const double *k, const double *v, double *y, double *st, double *P,
+                         long BS, long T, long D, long NH, double *work, int nwork) {
+  (void)work; (void)nwork;
+  PROF_BEGIN; PICK(k_attention)(q, k, v, y, st, P, BS, T, D, NH); PROF_END(P_ATTN);
+}
+static void ov_attention_bwd(const double *q, const double *k, const double *v, const double *st, const double *P,
+                             const double *dy, double *dl, double *dq, double *dk, double *dv, long BS, long T, long D,
+                             long NH, double *work, int nwork) {
+  (void)work; (void)nwork;
+  PROF_BEGIN; PICK(k_attention_bwd)(q, k, v, st, P, dy, dl, dq, dk, dv, BS, T, D, NH); PROF_END(P_ATTN_BWD);
+}
+static void ov_swiglu(const double *a, const double *g, double *h, long n) {
+  PROF_BEGIN; PICK(k_swiglu)(a, g, h, n); PROF_END(P_SWIGLU);
+}
+static void ov_swiglu_bwd(const double *a, const double *g, const double *dh, double *da, double *dg, long n) {
+  PROF_BEGIN; PICK(k_swiglu_bwd)(a, g, dh, da, dg, n); PROF_END(P_SWIGLU_BWD);
+}
+static void ov_softmax(double *z, const int *tok, double *loss, long BT, long V) {
+  PROF_BEGIN; PICK(k_softmax)(z, tok, loss, BT, V); PROF_END(P_SOFTMAX);
+}
+
+static OrvVpuTable table = {
+  ORVVPU_ABI, (int)sizeof(OrvVpuTable), "1.0", "portable",
+  GEMM_ENTRY, ov_adam, ov_rmsnorm, ov_rmsnorm_bwd, ov_layernorm, ov_layernorm_bwd, ov_attention, ov_attention_bwd,
+  ov_swiglu, ov_swiglu_bwd, ov_softmax, prof_reset, prof_read,
+};
+
+ORVVPU_EXPORT const OrvVpuTable *orvvpu_table(int abi) {
+  if (abi != ORVVPU_ABI) return NULL;
+#if OV_X86
+  __builtin_cpu_init();
+  ov_avx2 = __builtin_cpu_supports("avx2");
+#endif
+  table.features = ov_avx2 ? "avx2" : "portable";
+  return &table;
+}

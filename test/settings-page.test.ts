@@ -1,0 +1,293 @@
+// The Settings screen in a real browser: edits store into the live configuration and redraw only the
+// right-hand column, the header actions and presets redraw the whole screen, Save preset goes through
+// a stand-in host, Copy through a stand-in clipboard.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const pageDir = path.join(root, 'dist/renderer');
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
+
+const ENV = {
+  platform: 'linux', osName: 'Linux', sep: '/', versions: { app: '0.1.0' },
+  python: { path: 'python3', bundled: false },
+  compiler: { cc: '/usr/bin/gcc', omp: ['-fopenmp'], exe: '', resolved: true, hint: '/usr/bin/gcc', setup: 'apt install build-essential' },
+  workspace: '/home/u/Orvan', cpus: 4, cpuModel: 'Intel(R) Core(TM) i5-7500T CPU @ 2.70GHz', ramBytes: 16e9,
+  vpu: { present: true, path: '/home/u/Orvan/orvvpu.so', name: 'orvvpu.so' }, xlat: {}, claude: {}, staging: {}, adamRow: 3, dev: false,
+};
+const PROBE = {
+  vpu: ENV.vpu, xlat: {}, python: { ok: true, version: 'Python 3.11.2', bundled: false, path: 'python3' },
+  compiler: { ok: true, version: 'gcc 12', path: '/usr/bin/gcc', hint: '/usr/bin/gcc', setup: '' }, scripts: {}, corpora: [],
+};
+
+let browser: Browser;
+let server: http.Server;
+let base = '';
+
+before(async () => {
+  server = http.createServer((req, res) => {
+    const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname).replace(/^\/+/, '') || 'index.html';
+    const file = path.join(pageDir, rel);
+    if (!file.startsWith(pageDir + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    res.end(fs.readFileSync(file));
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  browser = await puppeteer.launch({
+    executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium',
+    headless: true,
+    protocolTimeout: 20_000,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+});
+
+after(async () => {
+  await browser?.close();
+  server?.close();
+});
+
+type Opts = {
+  /** answers of settingsSave in turn; a text is raised as the call's failure */
+  saves?: unknown[];
+  /** leave the host out */
+  noHost?: boolean;
+  /** whether the stand-in clipboard accepts a write */
+  clipboard?: 'accept' | 'refuse';
+};
+
+/** Opens the page, with a stand-in host unless told otherwise, and shows Settings. */
+async function open(opts: Opts = {}): Promise<Page> {
+  const page = await browser.newPage();
+  await page.setViewport({ width: 1500, height: 1000 });
+  await page.evaluateOnNewDocument('globalThis.__name = (f) => f;');
+  await page.evaluateOnNewDocument((cfg: { env: unknown; probe: unknown; opts: Opts }) => {
+    const w = window as unknown as Record<string, unknown>;
+    const saved: unknown[] = [];
+    const copied: string[] = [];
+    w.__saved = saved;
+    w.__copied = copied;
+    if (cfg.opts.clipboard) {
+      Object.defineProperty(navigator, 'clipboard', {
+        configurable: true,
+        value: {
+          writeText: (t: string) => {
+            copied.push(t);
+            return cfg.opts.clipboard === 'accept' ? Promise.resolve() : Promise.reject(new Error('NotAllowedError'));
+          },
+        },
+      });
+    }
+    if (cfg.opts.noHost) return;
+    const answers = [...(cfg.opts.saves ?? [])];
+    const none = () => () => {};
+    w.orvan = Object.freeze({
+      host: true,
+      setLang: () => {},
+      env: async () => cfg.env,
+      probe: async () => cfg.probe,
+      settingsLoad: async () => ({ ok: true, settings: null, path: '/cfg/settings.json' }),
+      settingsSave: async (rec: unknown) => {
+        saved.push(rec);
+        const a = answers.shift();
+        if (typeof a === 'string') throw new Error(a);
+        return a;
+      },
+      runStatus: async () => ({ running: false, inferred: false, rec: null, ckpt: null }),
+      onStart: none, onLine: none, onEnd: none, onMenu: none, onPerf: none,
+    });
+  }, { env: ENV, probe: PROBE, opts });
+  await page.goto(base + 'index.html', { waitUntil: 'load' });
+  await page.waitForFunction(() => !!document.querySelector('#main h1'));
+  await page.click('#navbox [data-v="settings"]');
+  return page;
+}
+
+type Seam = { S: Record<string, unknown>; LIVE: { lines: string[] } };
+const S = (page: Page): Promise<Record<string, unknown>> =>
+  page.evaluate(() => ({ ...(window as unknown as { __orvan: Seam }).__orvan.S }));
+const consoleLines = (page: Page): Promise<string[]> =>
+  page.evaluate(() => [...(window as unknown as { __orvan: Seam }).__orvan.LIVE.lines]);
+const text = (page: Page, sel: string) => page.$eval(sel, (e) => (e as HTMLElement).innerText);
+const title = (page: Page) => page.$eval('#main h1', (h) => h.textContent);
+
+/** Replaces what a field holds by typing, one keystroke at a time. */
+async function retype(page: Page, key: string, value: string): Promise<void> {
+  const sel = `#main [data-k="${key}"]`;
+  await page.click(sel, { clickCount: 3 });
+  await page.keyboard.press('Backspace');
+  if (value) await page.type(sel, value);
+}
+
+describe('editing', () => {
+  test('the screen as drawn from the live configuration', async () => {
+    const page = await open();
+    assert.equal(await title(page), 'Settings — 239M');
+    const look = await page.evaluate(() => ({
+      rows: document.querySelectorAll('.settab tbody tr').length,
+      heads: [...document.querySelectorAll('.settab th')].map((t) => t.textContent),
+      advanced: [...document.querySelectorAll('.setadv input')].map((i) => (i as HTMLInputElement).value),
+      clip: (document.querySelector('[data-k="clip"]') as HTMLInputElement).value,
+      mag: (document.querySelector('[data-k="mag"]') as HTMLSelectElement).value,
+      tip: document.querySelector('.settab tbody tr .setq')!.getAttribute('title'),
+      preset: document.querySelector('.setseg.on')!.textContent,
+      notr: [...document.querySelectorAll('#setfit [data-notr]')].map((e) => e.textContent),
+    }));
+    assert.equal(look.rows, 42);
+    assert.deepEqual(look.heads, ['Setting', 'Value', 'Why this value', 'Help']);
+    assert.deepEqual(look.advanced, ['3', '0', '0', '0', '600000', 'english.txt', 'dezurodaviz']);
+    assert.deepEqual([look.clip, look.mag, look.tip, look.preset], ['1.0', '3', 'Tokens the model can look back at.', 'Recommended']);
+    assert.deepEqual(look.notr, ['239,489,600', '0']);
+    assert.match(await text(page, '#setline'), /^py gen_tx2\.py 96 1600 4096 8 20000 3 600000 2 3 attn 8 200 english\.txt dezurodaviz /);
+    await page.close();
+  });
+
+  test('each keystroke stores into S and redraws only the right-hand column', async () => {
+    const page = await open();
+    // Marks on the left column and the title would be lost by a whole redraw.
+    await page.evaluate(() => {
+      for (const sel of ['.settab', '#main h1', '.setadvgrid']) (document.querySelector(sel) as unknown as { __kept: boolean }).__kept = true;
+    });
+    const before = await text(page, '#setreq');
+    await retype(page, 'T', '192');
+    let s = await S(page);
+    assert.deepEqual([s.T, s.size], [192, 'Custom']);
+    const kept = await page.evaluate(() => ({
+      marks: ['.settab', '#main h1', '.setadvgrid'].map((sel) => (document.querySelector(sel) as unknown as { __kept?: boolean }).__kept === true),
+      focus: (document.activeElement as HTMLElement | null)?.dataset.k,
+    }));
+    assert.deepEqual(kept, { marks: [true, true, true], focus: 'T' }, 'the table, title and Advanced card stay; the field keeps focus');
+    assert.equal(await title(page), 'Settings — 239M', 'Custom shows from the next full draw');
+    assert.match(await text(page, '#setline'), /^py gen_tx2\.py 192 1600 /);
+    assert.notEqual(await text(page, '#setreq'), before);
+
+    // An emptied number field stores 0 at once; a run of no steps has no run time.
+    await retype(page, 'steps', '');
+    assert.equal((await S(page)).steps, 0);
+    assert.match(await text(page, '#setrate'), /a step, and — for 0 steps\.$/);
+
+    // Selects store numbers, except the code selects.
+    await page.select('#main [data-k="vocab"]', 'bpe1024');
+    await page.select('#main [data-k="mag"]', '0');
+    s = await S(page);
+    assert.deepEqual([s.vocab, s.mag], ['bpe1024', 0]);
+    assert.match(await text(page, '#setline'), / 2 0 attn .* bpe1024 /);
+
+    // An emptied Advanced entry stays text and the note names the line it would break.
+    await retype(page, 'residency', '');
+    assert.equal((await S(page)).residency, '');
+    assert.equal(await page.$eval('#setref', (e) => e.className), 'setref warn');
+    assert.match(await text(page, '#setref'), /argument 22 \(residency\) is empty/);
+    await page.close();
+  });
+
+  test('refused combinations are restated as they are chosen', async () => {
+    const page = await open();
+    await page.evaluate(() => { (window as unknown as { __orvan: Seam }).__orvan.S.adamRow = 0; });
+    await page.select('#main [data-k="snrow"]', '3');
+    assert.match(await text(page, '#setref'), /^VPU RMSNorm on the ORV VPU\./);
+    await page.select('#main [data-k="slnorm"]', '3');
+    await page.select('#main [data-k="store"]', 'fp32');
+    assert.deepEqual(await page.$$eval('#setref > div', (d) => d.map((e) => e.textContent)), [
+      'VPU RMSNorm and VPU LayerNorm are mutually exclusive — set one or the other.',
+      'VPU RMSNorm, VPU LayerNorm need fp64 arena storage; storage is fp32.',
+    ]);
+    await page.close();
+  });
+});
+
+describe('the header and the presets', () => {
+  test('a preset, Top for its size and Reset redraw the screen whole', async () => {
+    const page = await open();
+    await retype(page, 'd', '512');
+    await page.click('[data-preset="max"]');
+    let s = await S(page);
+    assert.deepEqual([s.preset, s.lr, s.warmup, s.clip], ['max', 1, 1000, 0.5]);
+    assert.equal(await title(page), 'Settings — Custom');
+    assert.equal(await page.$eval('.setseg.on', (b) => b.textContent), 'Maximum');
+    assert.match(await text(page, '.setpresets'), /Maximum is the schedule that took the recall probe/);
+    assert.equal(await page.$eval('[data-k="clip"]', (i) => (i as HTMLInputElement).value), '0.5');
+
+    await page.click('#setrecipe');
+    assert.equal(await text(page, '#setrecipe'), 'Top for its size ✓ on');
+    assert.equal((await S(page)).tie, 1);
+    assert.ok((await consoleLines(page)).some((l) => l.startsWith('── settings set to the top-for-its-size recipe: ')));
+
+    await page.click('#setreset');
+    s = await S(page);
+    assert.deepEqual([s.size, s.d, s.corpus, s.recipe, s.tie, s.preset, s.lr], ['239M', 1600, 'perfect.txt', 0, 0, 'rec', 3]);
+    assert.equal(await title(page), 'Settings — 239M');
+    assert.equal(await text(page, '#setrecipe'), 'Top for its size');
+    assert.equal(await text(page, '#setrate'), 'At 21.5 GFLOP/s that is 57.2 s a step, and 1d 7h for 2,000 steps.');
+    assert.match(await text(page, '#setverdict'), /^Does not fit — short by 171 MB\./);
+    assert.equal(await page.$eval('.setbar', (b) => b.className), 'setbar over');
+    await page.close();
+  });
+
+  test('Extend without rotary positions shows its note under the title', async () => {
+    const page = await open();
+    await page.click('#setextend');
+    assert.match(await text(page, '.setext'), /^Extending the context needs rotary positions/);
+    await page.close();
+  });
+});
+
+describe('Save preset and Copy', () => {
+  test('Save preset sends the settings less the machine facts and holds each outcome for a while', async () => {
+    const page = await open({ saves: [{ ok: true, path: '/cfg/settings.json', bytes: 900 }, { ok: false, error: 'EACCES', path: '/cfg/settings.json' }, 'the bridge is gone'] });
+    await page.click('#setsave');
+    await page.waitForFunction(() => document.getElementById('setsave')!.textContent !== 'Save preset');
+    assert.equal(await text(page, '#setsave'), 'Saved — restored at the next start');
+    const sent = await page.evaluate(() => (window as unknown as { __saved: Record<string, unknown>[] }).__saved[0]);
+    const s = await S(page);
+    assert.deepEqual(Object.keys(sent), Object.keys(s).filter((k) => !['ram', 'cpus', 'workspace'].includes(k)));
+    assert.equal(sent.model, 'dezurodaviz');
+    assert.deepEqual((await consoleLines(page)).slice(-1), ['── settings saved to /cfg/settings.json']);
+    await page.waitForFunction(() => document.getElementById('setsave')!.textContent === 'Save preset', { timeout: 4000 });
+
+    await page.click('#setsave');
+    await page.waitForFunction(() => document.getElementById('setsave')!.textContent === 'Not saved: EACCES');
+    assert.deepEqual((await consoleLines(page)).slice(-1), ['! settings not saved: EACCES']);
+    await page.click('#setsave');
+    await page.waitForFunction(() => document.getElementById('setsave')!.textContent === 'Not saved: the bridge is gone');
+    assert.deepEqual((await consoleLines(page)).slice(-1), ['! settings not saved: EACCES'], 'a call that fails outright writes no line');
+    await page.close();
+  });
+
+  test('without the host, Save preset fails with "no host" and then reads Save preset again', async () => {
+    const page = await open({ noHost: true });
+    await page.click('#setsave');
+    await page.waitForFunction(() => document.getElementById('setsave')!.textContent === 'Not saved: no host');
+    assert.deepEqual(await consoleLines(page), ['! settings not saved: no host']);
+    await page.waitForFunction(() => document.getElementById('setsave')!.textContent === 'Save preset', { timeout: 4000 });
+    await page.close();
+  });
+
+  test('Copy puts the line shown on the clipboard, then brings Settings back', async () => {
+    const page = await open({ clipboard: 'accept' });
+    await retype(page, 'model', 'mine');
+    const shown = await text(page, '#setline');
+    await page.click('#setcopy');
+    await page.waitForFunction(() => document.getElementById('setcopylbl')?.textContent === 'Copied');
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { __copied: string[] }).__copied), [shown]);
+    await page.click('#navbox [data-v="home"]');
+    await page.waitForFunction(() => document.getElementById('setcopylbl')?.textContent === 'Copy command', { timeout: 3000 });
+    assert.match(String(await title(page)), /^Settings — /);
+    await page.close();
+  });
+
+  test('a refused clipboard write asks for the line to be selected by hand', async () => {
+    const page = await open({ clipboard: 'refuse' });
+    await page.click('#setcopy');
+    await page.waitForFunction(() => document.getElementById('setcopylbl')?.textContent === 'Select the line above by hand');
+    await page.close();
+  });
+});
