@@ -158,7 +158,18 @@ describe('the launch through the real host', () => {
 
   test('a built trainer starts detached, gets its receipt and is followed to its end', async () => {
     translator('ok');
-    const r = await launch('e');
+    // The window's status poll clears the run record once the trainer has ended, so the record is
+    // watched for while the run lasts.
+    let seen: string | null = null;
+    const watch = setInterval(() => { try { seen = fs.readFileSync(ws('train_data', '.running.json'), 'utf8'); } catch { /* not yet, or cleared */ } }, 5);
+    watch.unref();
+    let r: Awaited<ReturnType<typeof launch>>;
+    try {
+      r = await launch('e');
+    } catch (e) {
+      clearInterval(watch);
+      throw e;
+    }
     assert.deepEqual([r.head, r.marks, r.view], ['Training has started.', '✓✓✓✓', 'Training']);
     assert.ok(fs.existsSync(ws('tx_e')), 'built by the real compiler');
     const receipts = fs.readdirSync(ws('receipts')).filter((f) => /^e\.\d{8}-\d{6}\.json$/.test(f));
@@ -168,7 +179,9 @@ describe('the launch through the real host', () => {
     await page.waitForFunction('window.__orvan.LIVE.lines.includes("training finished.")', { timeout: 15_000 });
     const rows = await page.evaluate('window.__orvan.run()?.rows.map((x) => x.s)');
     assert.deepEqual(rows, [0, 1, 2, 3, 4, 5]);
-    const run = JSON.parse(fs.readFileSync(ws('train_data', '.running.json'), 'utf8'));
+    clearInterval(watch);
+    assert.notEqual(seen, null, 'the host wrote a run record');
+    const run = JSON.parse(seen!);
     assert.deepEqual([run.model, run.log, run.exe], ['e', 'run_e.log', 'tx_e']);
   });
 });

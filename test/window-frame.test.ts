@@ -27,6 +27,8 @@ const PROBE = {
   compiler: { ok: true, version: 'gcc (Debian 12.2.0-14) 12.2.0', path: '/usr/bin/gcc', hint: '/usr/bin/gcc', setup: '' },
   scripts: {}, corpora: [],
 };
+/** Home's own heading; the rail calls the screen "Home". */
+const HOME_TITLE = 'Choose a model size';
 const SETTINGS_PATH = '/home/u/.config/Orvan Trainer/settings.json';
 
 type HostConfig = {
@@ -152,7 +154,7 @@ describe('the page without the host', () => {
   });
 
   test('draws Home at once and keeps the example machine line', async () => {
-    assert.equal(await text(page, '#main h1'), 'Home');
+    assert.equal(await text(page, '#main h1'), HOME_TITLE);
     assert.equal(await text(page, '#sfmag'), 'row 3 · ORV VPU');
     assert.equal(await text(page, '#sfmach'), 'i5-7500T · 4 cores / 4 threads\nAVX2 + FMA · 6 MB L3 · 38.4 GB/s');
   });
@@ -163,8 +165,9 @@ describe('the page without the host', () => {
       // Spoil the label so that the router has to write it again.
       await page.$eval('#sfmag', (el) => { el.textContent = 'stale'; });
       await page.click(`#navbox [data-v="${view}"]`);
-      // A screen's title may carry its subject after a dash ("Settings — 239M"); Training names its run.
-      assert.equal((await text(page, '#main h1')).split(' — ')[0], heading(view, label), view);
+      // A screen's title may carry its subject after a dash ("Settings — 239M"); Home has its own
+      // heading and Training names its run.
+      assert.equal((await text(page, '#main h1')).split(' — ')[0], view === 'home' ? HOME_TITLE : heading(view, label), view);
       assert.deepEqual(await page.$$eval('#navbox .nav.on', (els) => els.map((e) => e.getAttribute('data-v'))), [view], view);
       assert.equal(await text(page, '#sfmag'), 'row 3 · ORV VPU', view);
     }
@@ -250,7 +253,7 @@ describe('the start-up handshake with the host', () => {
     assert.equal(await page.$eval('#main', (m) => m.innerHTML), '', 'nothing drawn while settings load');
     await page.evaluate(() => (window as unknown as { __release: () => void }).__release());
     await booted(page);
-    assert.equal(await text(page, '#main h1'), 'Home');
+    assert.equal(await text(page, '#main h1'), HOME_TITLE);
     await page.close();
   });
 

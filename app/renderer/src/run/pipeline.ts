@@ -7,6 +7,7 @@ import { HOST, type Bridge, type JobEnd, type SplitInfo } from '../frame/host.ts
 import { LIVE, RUN, cont, done, fail, note } from '../frame/live.ts';
 import { paintLive } from '../frame/paint.ts';
 import { go } from '../frame/router.ts';
+import { HANDOVER } from '../frame/handover.ts';
 import { S, num, valStem } from '../core/config.ts';
 import { generateArgs, lineRefusal } from '../core/argline.ts';
 import { fmt } from '../core/format.ts';
@@ -264,5 +265,6 @@ async function startAndFollow(host: Bridge, model: string): Promise<void> {
 if (typeof window !== 'undefined') {
   (window as unknown as { __orvan?: unknown }).__orvan = Object.freeze({
     runPipeline, S, LIVE, RUNPOP, TOOLCHAIN, paintRunPop, run: () => RUN,
+    refreshStatus: () => HANDOVER.refreshStatus(),
   });
 }
