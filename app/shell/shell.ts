@@ -347,8 +347,13 @@ export async function startShell(opts: ShellOptions, hooks: ShellHooks): Promise
     });
     s.on('Fetch.requestPaused', (e) => { void serve(e); });
     s.on('Page.javascriptDialogOpening', (e) => {
-      // A page alert must never stall the window; the page's own alerts answer at once.
+      // A page alert must never stall the window, so it is answered at once; its text is the page's
+      // message to the user, shown again as the window's own box once the page runs on. (The test
+      // mode answers its boxes from a script, so there the text is only answered.)
       void s.send('Page.handleJavaScriptDialog', { accept: e.type !== 'beforeunload' }).catch(() => {});
+      if (e.type === 'alert' && e.message && !scripted) {
+        void drawnBox({ type: 'info', title: 'Orvan Trainer', message: e.message, buttons: ['OK'], defaultId: 0, cancelId: 0 }).catch(() => {});
+      }
     });
 
     const tree = await s.send('Page.getFrameTree');
