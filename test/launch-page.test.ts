@@ -3,8 +3,8 @@
 // whole job before its id), answers, refusals, and steps held until the test lets them go.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'puppeteer-core';
-import { startPageServer, type PageServer } from './fixtures/page-server.ts';
+import type { Page } from 'puppeteer-core';
+import { usePageServer } from './fixtures/page-server.ts';
 
 
 const ENV = {
@@ -44,21 +44,12 @@ const MISSING_TRANSLATOR: Play = {
   ],
 };
 
-let browser: Browser;
-let base = '';
-let pages: PageServer;
-
-before(async () => {
-  pages = await startPageServer();
-  ({ browser, base } = pages);
-});
-
-after(async () => { await pages?.close(); });
+const pages = usePageServer({ before, after });
 
 /** Opens the page with a stand-in bridge that plays `scenario`; the model is "m" and the held-out
  *  check is off unless a case sets them. */
 async function open(scenario: Scenario): Promise<Page> {
-  const page = await browser.newPage();
+  const page = await pages.browser.newPage();
   await page.evaluateOnNewDocument('globalThis.__name = (f) => f;');
   await page.evaluateOnNewDocument((cfg: { env: unknown; probe: unknown; scenario: Scenario }) => {
     type Rec = Record<string, unknown>;
@@ -125,7 +116,7 @@ async function open(scenario: Scenario): Promise<Page> {
       onStart: sub('start'), onLine: sub('line'), onEnd: sub('end'), onMenu: sub('menu'), onPerf: sub('perf'),
     });
   }, { env: ENV, probe: PROBE, scenario });
-  await page.goto(base + 'index.html', { waitUntil: 'load' });
+  await page.goto(pages.base + 'index.html', { waitUntil: 'load' });
   await page.waitForFunction(() => !!document.querySelector('#main h1'));
   await set(page, { model: 'm', eval: 0 });
   return page;

@@ -4,8 +4,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import type { Browser, Page } from 'puppeteer-core';
-import { startPageServer, type PageServer } from './fixtures/page-server.ts';
+import type { Page } from 'puppeteer-core';
+import { usePageServer } from './fixtures/page-server.ts';
 
 const SHOTS = process.env.ORVAN_SHOTS; // a folder to write screenshots into, when looking at the screen
 
@@ -39,19 +39,10 @@ function sample(busy: number, over: Record<string, unknown> = {}): Record<string
 
 type HostConfig = { startFails?: string };
 
-let browser: Browser;
-let base = '';
-let pages: PageServer;
-
-before(async () => {
-  pages = await startPageServer();
-  ({ browser, base } = pages);
-});
-
-after(async () => { await pages?.close(); });
+const pages = usePageServer({ before, after });
 
 async function open(host?: HostConfig): Promise<Page> {
-  const page = await browser.newPage();
+  const page = await pages.browser.newPage();
   await page.setViewport({ width: 1280, height: 900 });
   await page.evaluateOnNewDocument('globalThis.__name = (f) => f;');
   await page.evaluateOnNewDocument(() => {
@@ -88,7 +79,7 @@ async function open(host?: HostConfig): Promise<Page> {
       });
     }, host, ENV, PROBE);
   }
-  await page.goto(base + 'index.html', { waitUntil: 'load' });
+  await page.goto(pages.base + 'index.html', { waitUntil: 'load' });
   await page.waitForFunction(() => !!document.querySelector('#main h1'));
   return page;
 }

@@ -3,8 +3,8 @@
 // a stand-in host, Copy through a stand-in clipboard.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'puppeteer-core';
-import { startPageServer, type PageServer } from './fixtures/page-server.ts';
+import type { Page } from 'puppeteer-core';
+import { usePageServer } from './fixtures/page-server.ts';
 
 
 const ENV = {
@@ -19,16 +19,7 @@ const PROBE = {
   compiler: { ok: true, version: 'gcc 12', path: '/usr/bin/gcc', hint: '/usr/bin/gcc', setup: '' }, scripts: {}, corpora: [],
 };
 
-let browser: Browser;
-let base = '';
-let pages: PageServer;
-
-before(async () => {
-  pages = await startPageServer();
-  ({ browser, base } = pages);
-});
-
-after(async () => { await pages?.close(); });
+const pages = usePageServer({ before, after });
 
 type Opts = {
   /** answers of settingsSave in turn; a text is raised as the call's failure */
@@ -41,7 +32,7 @@ type Opts = {
 
 /** Opens the page, with a stand-in host unless told otherwise, and shows Settings. */
 async function open(opts: Opts = {}): Promise<Page> {
-  const page = await browser.newPage();
+  const page = await pages.browser.newPage();
   await page.setViewport({ width: 1500, height: 1000 });
   await page.evaluateOnNewDocument('globalThis.__name = (f) => f;');
   await page.evaluateOnNewDocument((cfg: { env: unknown; probe: unknown; opts: Opts }) => {
@@ -80,7 +71,7 @@ async function open(opts: Opts = {}): Promise<Page> {
       onStart: none, onLine: none, onEnd: none, onMenu: none, onPerf: none,
     });
   }, { env: ENV, probe: PROBE, opts });
-  await page.goto(base + 'index.html', { waitUntil: 'load' });
+  await page.goto(pages.base + 'index.html', { waitUntil: 'load' });
   await page.waitForFunction(() => !!document.querySelector('#main h1'));
   await page.click('#navbox [data-v="settings"]');
   return page;

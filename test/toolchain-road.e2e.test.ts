@@ -43,6 +43,18 @@ async function step(name: string, req: Rec): Promise<{ code: number; lines: stri
   return { code: end.rec.code, lines };
 }
 
+/** The three toolchain steps for the configuration on S, each of which must succeed. */
+async function buildProgram(): Promise<void> {
+  for (const [name, req] of [
+    ['generate', { args: generateArgs(), env: {} }],
+    ['compile', { longFile: 'train_tx.velk', out: 'tx_road.c' }],
+    ['build', { cFile: 'tx_road.c', out: 'tx_road' }],
+  ] as const) {
+    const r = await step(name, req);
+    assert.equal(r.code, 0, `${name}: ${r.lines.join('\n')}`);
+  }
+}
+
 /** A small English-like text with enough structure for the loss to fall. */
 function sampleText(sentences: number, seed: number): string {
   let x = seed;
@@ -169,14 +181,7 @@ describe('the main road through the host and the real toolchain', { skip }, () =
     fs.rmSync(path.join(ws, lib), { force: true });
     tinyConfig('road', 12);
     Object.assign(S, { mag: 3, adamRow: 3, ckpt: 6, eval: 0 });
-    for (const [name, req] of [
-      ['generate', { args: generateArgs(), env: {} }],
-      ['compile', { longFile: 'train_tx.velk', out: 'tx_road.c' }],
-      ['build', { cFile: 'tx_road.c', out: 'tx_road' }],
-    ] as const) {
-      const r = await step(name, req);
-      assert.equal(r.code, 0, `${name}: ${r.lines.join('\n')}`);
-    }
+    await buildProgram();
     await op('trainDetached', { exe: 'tx_road', logFile: 'run_road.log', row: 3 });
     const log = path.join(ws, 'run_road.log');
     await until('the row-3 run to end', () => /^training finished\.$/m.test(fs.readFileSync(log, 'utf8')) || /refus|not found|missing/i.test(fs.readFileSync(log, 'utf8')), 60_000);
@@ -189,14 +194,7 @@ describe('the main road through the host and the real toolchain', { skip }, () =
   test('Stop ends a real trainer mid-run and finds every span the size the spec says', async () => {
     tinyConfig('road', 100_000);
     S.ckpt = 10;
-    for (const [name, req] of [
-      ['generate', { args: generateArgs(), env: {} }],
-      ['compile', { longFile: 'train_tx.velk', out: 'tx_road.c' }],
-      ['build', { cFile: 'tx_road.c', out: 'tx_road' }],
-    ] as const) {
-      const r = await step(name, req);
-      assert.equal(r.code, 0, `${name}: ${r.lines.join('\n')}`);
-    }
+    await buildProgram();
     await op('trainDetached', { exe: 'tx_road', logFile: 'run_road.log', row: 0 });
     const log = path.join(ws, 'run_road.log');
     await until('a checkpoint after the first', () => (fs.readFileSync(log, 'utf8').match(/^checkpoint at step/gm) ?? []).length >= 2);

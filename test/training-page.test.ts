@@ -4,8 +4,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import type { Browser, ElementHandle, Page } from 'puppeteer-core';
-import { startPageServer, type PageServer } from './fixtures/page-server.ts';
+import type { ElementHandle, Page } from 'puppeteer-core';
+import { usePageServer } from './fixtures/page-server.ts';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const FIXTURES = path.join(root, 'test/fixtures/training');
@@ -31,21 +31,12 @@ type HostPlay = {
   stop?: unknown;
 };
 
-let browser: Browser;
-let base = '';
-let pages: PageServer;
-
-before(async () => {
-  pages = await startPageServer();
-  ({ browser, base } = pages);
-});
-
-after(async () => { await pages?.close(); });
+const pages = usePageServer({ before, after });
 
 type Opened = { page: Page; dialogs: string[] };
 
 async function open(host?: HostPlay, width = 1440): Promise<Opened> {
-  const page = await browser.newPage();
+  const page = await pages.browser.newPage();
   await page.setViewport({ width, height: 900 });
   const dialogs: string[] = [];
   page.on('dialog', (d) => { dialogs.push(d.message()); void d.accept(); });
@@ -87,7 +78,7 @@ async function open(host?: HostPlay, width = 1440): Promise<Opened> {
       });
     }, host, ENV, PROBE);
   }
-  await page.goto(base + 'index.html', { waitUntil: 'load' });
+  await page.goto(pages.base + 'index.html', { waitUntil: 'load' });
   await page.waitForFunction(() => !!document.querySelector('#main h1'));
   await page.click('#navbox [data-v="training"]');
   return { page, dialogs };

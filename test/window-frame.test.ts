@@ -3,8 +3,8 @@
 // menu and performance events the way the host does.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'puppeteer-core';
-import { startPageServer, type PageServer } from './fixtures/page-server.ts';
+import type { Page } from 'puppeteer-core';
+import { usePageServer } from './fixtures/page-server.ts';
 
 
 const NAV_ENTRIES: [string, string][] = [
@@ -36,20 +36,11 @@ type HostConfig = {
   envFails?: string; holdSettings?: boolean;
 };
 
-let browser: Browser;
-let base = '';
-let pages: PageServer;
-
-before(async () => {
-  pages = await startPageServer();
-  ({ browser, base } = pages);
-});
-
-after(async () => { await pages?.close(); });
+const pages = usePageServer({ before, after });
 
 /** Opens the page; with a config, a stand-in bridge object is in place before the page's scripts run. */
 async function open(host?: HostConfig, extra?: () => void): Promise<Page> {
-  const page = await browser.newPage();
+  const page = await pages.browser.newPage();
   // The test's own functions are compiled with name helpers; give the page a stand-in for them.
   await page.evaluateOnNewDocument('globalThis.__name = (f) => f;');
   await page.evaluateOnNewDocument(() => {
@@ -96,7 +87,7 @@ async function open(host?: HostConfig, extra?: () => void): Promise<Page> {
       });
     }, { env: ENV, probe: PROBE, ...host });
   }
-  await page.goto(base + 'index.html', { waitUntil: 'load' });
+  await page.goto(pages.base + 'index.html', { waitUntil: 'load' });
   return page;
 }
 
