@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
+import { launchInPage } from './fixtures/launch.ts';
 import { startHost, type HostHandle } from '../app/main.ts';
 import { HOST } from '../app/host/state.ts';
 import { JOBS } from '../app/host/jobtable.ts';
@@ -80,19 +81,7 @@ describe('the launch through the real host', () => {
 
   /** Runs one launch of model `model` in the page; answers the console and what the pop-up shows. */
   async function launch(model: string) {
-    return page.evaluate(`(async () => {
-      const o = window.__orvan;
-      Object.assign(o.S, { model: ${JSON.stringify(model)}, eval: 0 });
-      await o.runPipeline();
-      const box = document.getElementById('runpop');
-      return {
-        lines: [...o.LIVE.lines],
-        head: box.querySelector('#rphead')?.textContent ?? null,
-        marks: [...box.querySelectorAll('.rpmark')].map((m) => m.textContent).join(''),
-        why: box.querySelector('.rpwhy')?.textContent ?? null,
-        view: document.querySelector('#navbox .nav.on .lbl')?.textContent,
-      };
-    })()`) as Promise<{ lines: string[]; head: string | null; marks: string; why: string | null; view: string }>;
+    return launchInPage(page, { model, eval: 0 });
   }
   const translator = (mode: string | null) => {
     if (mode === null) { fs.rmSync(ws('velkc.py'), { force: true }); return; }

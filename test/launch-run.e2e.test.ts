@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
+import { launchInPage } from './fixtures/launch.ts';
 import { startHost, type HostHandle } from '../app/main.ts';
 import { JOBS } from '../app/host/jobtable.ts';
 
@@ -57,20 +58,7 @@ describe('a tiny run from Start to "training finished."', () => {
   });
 
   test('generate, translate, build, detached start, receipt, follow; the run reads into rows and ends', async () => {
-    const r = await page.evaluate(`(async () => {
-      const o = window.__orvan;
-      Object.assign(o.S, ${JSON.stringify(TINY)});
-      await o.runPipeline();
-      const box = document.getElementById('runpop');
-      return {
-        lines: [...o.LIVE.lines],
-        head: box.querySelector('#rphead')?.textContent ?? null,
-        marks: [...box.querySelectorAll('.rpmark')].map((m) => m.textContent).join(''),
-        why: box.querySelector('.rpwhy')?.textContent ?? null,
-        view: document.querySelector('#navbox .nav.on .lbl')?.textContent,
-        tail: [o.LIVE.tailFile, o.LIVE.tailId],
-      };
-    })()`) as { lines: string[]; head: string; marks: string; why: string | null; view: string; tail: [string, number] };
+    const r = await launchInPage(page, TINY);
     assert.deepEqual([r.head, r.marks, r.why, r.view], ['Training has started.', '✓✓✓✓', null, 'Training'], r.lines.join('\n'));
     assert.equal(r.tail[0], 'run_tiny-e2e.log');
     assert.equal(typeof r.tail[1], 'number');

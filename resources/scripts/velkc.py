@@ -193,13 +193,17 @@ class Parser:
             raise Reject(line, "%s is only allowed at the top of a program" % text)
         name = self.ident()
         self.expect("(")
+        return ("call", line, name, self.arglist())
+
+    def arglist(self):
+        """The arguments after an opening parenthesis, up to and including the closing one."""
         args = []
         if not self.accept(")"):
             args.append(self.expr())
             while self.accept(","):
                 args.append(self.expr())
             self.expect(")")
-        return ("call", line, name, args)
+        return args
 
     def decl(self):
         line = self.line()
@@ -295,13 +299,7 @@ class Parser:
             if text in KEYWORDS:
                 raise Reject(line, "%r cannot stand in an expression" % text)
             if self.accept("("):
-                args = []
-                if not self.accept(")"):
-                    args.append(self.expr())
-                    while self.accept(","):
-                        args.append(self.expr())
-                    self.expect(")")
-                return ("fn", text, args, line)
+                return ("fn", text, self.arglist(), line)
             node = ("name", text, line)
             while self.peek()[1] == "[":
                 self.next()
