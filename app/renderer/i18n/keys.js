@@ -303,7 +303,7 @@ I18N.setKeys([
   "Contents",
   "No",
   "Search the manual",
-  "Ships inside the binary — no internet needed. Every Settings row links into it.",
+  "Ships inside the binary — no internet needed.",
   "Was this useful?",
   "What it means, and what to do",
   "What you see",
@@ -690,4 +690,19 @@ I18N.setKeys([
   // 556-557: Appended: Settings, two row notes
   "Argument 28. Leaves the rate alone while the loss falls or holds. When the loss averaged over one whole sweep of the corpus rises above the sweep before by more than the noise, the rate is cut by 6%, down to a tenth of the starting rate at most. It is never raised.",
   "Argument 9. Which matrix product the trainer runs. 0 is the plain C row. 2 sends the matrix products to a graphics card through OpenCL, in single precision, with full-precision storage; it has been run on one card, a GeForce GT 1030. 3 routes them through the ORV VPU, which needs a processor with AVX2 and FMA to be worth it. 5 cuts every batch in two and works one half through the ORV VPU and the other on the graphics card at the same moment; it needs both, an even batch of at least 2, full-precision storage and no pager. On one four-core machine with that card it trained 1.3 to 1.4 times as fast as row 3 at 4 to 8 million weights, and a little slower than row 3 below a million.",
+
+  // 558-569: Appended: Help, the manual: the growing topic, the troubleshooting opening and its four further rows,
+  // the toy-run card's title and the search's empty result
+  "Scale up makes a trained model deeper by adding blocks to it. The grown model keeps what it learned, and training carries on from its weights.",
+  "Failures here are meant to be loud and legible. Nothing is caught and quietly worked around: when a shape is wrong, a device row is unavailable or the arena cannot hold the model, the run stops and says which.",
+  "The build stops at a line beginning REJECTED.",
+  "The translator refused the program the generator wrote. The line names the program line and the reason: change the setting it points to and start training again.",
+  "The trainer stops with expectation failed.",
+  "A check inside the program found something that does not match it, such as a data file written for another run. The line says what; press Start training to generate the program again.",
+  "No C compiler is found.",
+  "Install one with the command below, then close the app and open it again. Warmup also lets you choose a compiler that is already installed.",
+  "The sample text repeats one phrase over and over.",
+  "The model has not learned enough yet. Train for longer or give it more text; a lower learning rate helps when the loss also wobbles.",
+  "Keep toy runs out of this tree",
+  "Nothing in the manual matches that.",
 ]);

@@ -6,11 +6,13 @@ import { COMPUTED_NUMBER_KEYS, formProblems, loadKeyList, numbersOf, template } 
 
 const page = loadKeyList();
 const KEYS = page.keys;
+/** The list as it first shipped; later batches are appended after it and checked with the whole. */
+const SHIPPED = KEYS.slice(0, 558);
 
-test('the key-list file installs 558 keys with one setKeys call and nothing else', () => {
+test('the key-list file installs 570 keys with one setKeys call and nothing else', () => {
   assert.equal(page.setKeysCalls, 1);
   assert.deepEqual(page.strayGlobals, []);
-  assert.equal(KEYS.length, 558);
+  assert.equal(KEYS.length, 570);
   for (const [i, k] of KEYS.entries()) assert.ok(typeof k === 'string' && k !== '', `key ${i} is not a non-empty string`);
 });
 
@@ -55,7 +57,7 @@ function withLanguage(code: string, body: () => void): void {
 }
 
 test('51 keys hold numbers, and the 14 computed-number keys stand where the screens look for them', () => {
-  const numbered = KEYS.flatMap((k, i) => (numbersOf(k).length ? [i] : []));
+  const numbered = SHIPPED.flatMap((k, i) => (numbersOf(k).length ? [i] : []));
   assert.equal(numbered.length, 51);
   const computed: [number, string, number][] = [
     [127, 'Compile, gate and ease the learning rate in — 200 steps before the run counts.', 1],
@@ -141,7 +143,7 @@ test('keys that differ only in case, punctuation or a leading symbol are all the
 });
 
 test('the marks that every translation must keep are where the catalogues expect them', () => {
-  const where = (p: (k: string) => boolean) => KEYS.flatMap((k, i) => (p(k) ? [i] : []));
+  const where = (p: (k: string) => boolean) => SHIPPED.flatMap((k, i) => (p(k) ? [i] : []));
   assert.equal(where((k) => k.includes(' · ')).length, 14);
   assert.equal(where((k) => k.endsWith('…')).length, 18);
   assert.deepEqual(where((k) => k.endsWith('...')), [118, 119]);
@@ -154,7 +156,7 @@ test('the marks that every translation must keep are where the catalogues expect
   // The product title stands in three sentences besides its own key.
   assert.deepEqual(where((k) => k.includes('Orvan Trainer') && k !== 'Orvan Trainer').length, 3);
   // Every template holds a letter, so a bare number or range drawn as data is never translated.
-  assert.deepEqual(where((k) => !/[A-Za-z]/.test(template(k).replace(/\{n\}/g, ''))), []);
+  assert.deepEqual(KEYS.flatMap((k, i) => (/[A-Za-z]/.test(template(k).replace(/\{n\}/g, '')) ? [] : [i])), []);
 });
 
 test('texts the screens draw as a key plus more, or only outside the list, stay English', () => {
@@ -172,7 +174,6 @@ test('texts the screens draw as a key plus more, or only outside the list, stay 
     'English',
     'Python',
     '512 MB required',
-    'Nothing in the manual matches that.',
   ];
   const translated: [string, number][] = [
     ['▷  Start training', 124],
@@ -180,6 +181,7 @@ test('texts the screens draw as a key plus more, or only outside the list, stay 
     ['Pre-flight — 11 of 12 passed', 132],
     ['2.0 GB required', 277],
     ['The loss falls below 1e-5.', 251],
+    ['Nothing in the manual matches that.', 569],
   ];
   withLanguage('fr', () => {
     for (const s of english) assert.equal(ctx.I18N.t(s), s);
