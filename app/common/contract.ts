@@ -231,3 +231,80 @@ export type OpName = keyof Ops;
 export interface Events {
   onStart: JobStart; onLine: JobLine; onEnd: JobEnd; onMenu: MenuCommand; onPerf: PerfSample;
 }
+
+// ---------------------------------------------------------------------------------------------
+// How the window's arguments become the request. The host's operation table is checked against
+// this map, and the window's call signatures are derived from it, so the three cannot drift.
+
+type NoArgs = { kind: 'none' };
+type Whole = { kind: 'value' } | { kind: 'unchanged' };
+type Fields<N extends readonly string[]> = { kind: 'fields'; names: N };
+
+export interface Packs {
+  env: NoArgs; probe: NoArgs; compilerPick: NoArgs; chooseWorkspace: NoArgs;
+  reveal: { kind: 'value' };
+  list: Fields<readonly ['dir', 'ext']>;
+  read: { kind: 'fieldsAndOptions'; names: readonly ['file'] };
+  write: Fields<readonly ['file', 'text']>;
+  settingsLoad: NoArgs;
+  settingsSave: Fields<readonly ['settings']>;
+  generate: Fields<readonly ['args', 'env']>;
+  compile: Fields<readonly ['longFile', 'out']>;
+  build: Fields<readonly ['cFile', 'out']>;
+  train: Fields<readonly ['exe']>;
+  stop: Fields<readonly ['id']>;
+  checkpoint: Fields<readonly ['model']>;
+  confirmStart: Fields<readonly ['model', 'steps']>;
+  trainDetached: { kind: 'fieldsAndPicked'; names: readonly ['exe', 'logFile']; picked: readonly ['row'] };
+  runStatus: NoArgs;
+  stopTraining: Fields<readonly ['verify']>;
+  tailStart: Fields<readonly ['file', 'intervalMs']>;
+  tailStop: Fields<readonly ['id']>;
+  tailPick: NoArgs;
+  valSplit: Fields<readonly ['corpus', 'limit']>;
+  detachSplit: Fields<readonly ['corpus']>;
+  makeSplit: Fields<readonly ['corpus', 'pct', 'rewrite']>;
+  tokSweep: { kind: 'unchanged' }; tokPreview: { kind: 'unchanged' };
+  corpusChoose: Fields<readonly ['folder']>;
+  corpusBuild: { kind: 'unchanged' };
+  importPick: NoArgs; importRun: { kind: 'unchanged' };
+  imagePick: NoArgs; imageRun: { kind: 'unchanged' };
+  writeFrom: { kind: 'unchanged' };
+  scorePick: NoArgs; scoreRun: { kind: 'unchanged' };
+  choicesPick: NoArgs; choicesPrepare: { kind: 'unchanged' }; choicesRun: { kind: 'unchanged' };
+  growSave: Fields<readonly ['model']>;
+  growMap: Fields<readonly ['model']>;
+  exportBundle: { kind: 'unchanged' }; toSafetensors: { kind: 'unchanged' };
+  perfStart: Fields<readonly ['intervalMs']>;
+  perfStop: NoArgs; aiProbe: NoArgs;
+  aiAsk: Fields<readonly ['question', 'context']>;
+}
+
+type Req<K extends OpName> = Ops[K]['req'];
+/** Positional arguments named by N, each typed as the request member it fills; a member the
+ *  request may leave out is an argument the window may leave out (trailing ones only). */
+type Positional<R, N extends readonly unknown[]> =
+  N extends readonly [infer H, ...infer T]
+    ? H extends keyof R
+      ? ({} extends Pick<R, H>
+          ? [arg?: R[H], ...Positional<R, T>]
+          : [arg: R[H], ...Positional<R, T>])
+      : never
+    : [];
+
+/** The arguments the window passes to operation K. */
+export type CallArgs<K extends OpName> =
+  Packs[K] extends NoArgs ? []
+  : Packs[K] extends Whole ? [request: Req<K>]
+  : Packs[K] extends { kind: 'fields'; names: infer N extends readonly string[] } ? Positional<Req<K>, N>
+  : Packs[K] extends { kind: 'fieldsAndOptions'; names: infer N extends readonly string[] }
+    ? [...Positional<Req<K>, N>, options?: Omit<Req<K>, N[number]>]
+  : Packs[K] extends { kind: 'fieldsAndPicked'; names: infer N extends readonly string[]; picked: infer P extends readonly string[] }
+    ? [...Positional<Req<K>, N>, options?: Pick<Req<K>, P[number] & keyof Req<K>> & Record<string, unknown>]
+  : never;
+
+/** The window's `orvan` object: one member a request operation, the subscriptions, and the notice. */
+export type Bridge =
+  { readonly [K in OpName]: (...args: CallArgs<K>) => Promise<Ops[K]['res']> }
+  & { readonly [E in keyof Events]: (cb: (record: Events[E]) => void) => () => void }
+  & { readonly host: true; setLang(code: string): void };

@@ -2,25 +2,25 @@
 // with how the window's arguments travel as the request. The bridge script is generated
 // from this table, and handlers register themselves against it from their own modules.
 
-import type { OpName, Ops } from '../common/contract.ts';
+import type { OpName, Ops, Packs } from '../common/contract.ts';
 
 export type Packing =
   | { kind: 'none' }                       // nothing travels
-  | { kind: 'fields'; names: string[] }    // positional arguments become named members
+  | { kind: 'fields'; names: readonly string[] }    // positional arguments become named members
   | { kind: 'value' }                      // the first argument itself travels
   | { kind: 'unchanged' }                  // the window's record travels as built
-  | { kind: 'fieldsAndOptions'; names: string[] }  // named members, then the options' members spread in
-  | { kind: 'fieldsAndPicked'; names: string[]; picked: string[] }; // named members, then only these option members
+  | { kind: 'fieldsAndOptions'; names: readonly string[] }  // named members, then the options' members spread in
+  | { kind: 'fieldsAndPicked'; names: readonly string[]; picked: readonly string[] }; // named members, then only these option members
 
 export interface OpSpec { name: OpName; pack: Packing }
 
-const none: Packing = { kind: 'none' };
-const fields = (...names: string[]): Packing => ({ kind: 'fields', names });
-const unchanged: Packing = { kind: 'unchanged' };
+const none = { kind: 'none' } as const;
+const fields = <const N extends readonly string[]>(...names: N) => ({ kind: 'fields', names }) as const;
+const unchanged = { kind: 'unchanged' } as const;
 
-// One row an operation, in the order of the window's member list. Keyed by the operation map, so a
-// name missing here or unknown to the map does not type-check.
-const TABLE: { [K in OpName]: Packing } = {
+// One row an operation, in the order of the window's member list. Typed by the contract's packing
+// map, so a name missing here, unknown to it, or packed differently does not type-check.
+const TABLE: { [K in OpName]: Packs[K] } = {
   env: none,
   probe: none,
   compilerPick: none,

@@ -1,6 +1,6 @@
 // What the handshake's answers change in the window: the platform record and this computer's facts
 // in the live configuration. Kept apart from the DOM so the fallbacks can be checked directly.
-import type { MachineFacts, ProbeReport } from './host.ts';
+import type { MachineFacts, ProbeReport } from '../../../common/contract.ts';
 import { applyHostPlatform, applyMachineFacts } from './deps.ts';
 
 function need<T>(value: T | undefined | null, what: string): T {

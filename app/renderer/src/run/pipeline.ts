@@ -3,7 +3,8 @@
 // before ended with code 0, then the detached start, the receipt and the follow of the run's log.
 // The run pop-up tells the user where it stands.
 
-import { HOST, type Bridge, type JobEnd, type SplitInfo } from '../frame/host.ts';
+import { HOST, type Bridge } from '../frame/host.ts';
+import type { JobEnd, SplitInfo } from '../../../common/contract.ts';
 import { LIVE, RUN, cont, done, fail, note } from '../frame/live.ts';
 import { paintLive } from '../frame/paint.ts';
 import { go } from '../frame/router.ts';

@@ -1,7 +1,8 @@
 // Home: the size cards, the status of the run that trains (or the checkpoint on disk), the toolchain
 // and device-row cards; the card menu on a right-click; and the run-status poll the frame runs.
 import { register, go, cur, closeCtx } from '../frame/router.ts';
-import { HOST, type TrainingStatus, type SplitInfo } from '../frame/host.ts';
+import { HOST } from '../frame/host.ts';
+import type { TrainingStatus, SplitInfo } from '../../../common/contract.ts';
 import { LIVE, conClear, fail } from '../frame/live.ts';
 import { paintLive } from '../frame/paint.ts';
 import { HANDOVER } from '../frame/handover.ts';

@@ -1,7 +1,8 @@
 // Warmup: the pre-flight list, the held-out split's two actions, why a run warms up, the learning-rate
 // ramp, the console and Start training.
 import { register, go, cur } from '../frame/router.ts';
-import { HOST, type CheckpointInfo, type ProbeReport } from '../frame/host.ts';
+import { HOST } from '../frame/host.ts';
+import type { CheckpointInfo, ProbeReport } from '../../../common/contract.ts';
 import { LIVE, fail, note } from '../frame/live.ts';
 import { paintLive } from '../frame/paint.ts';
 import { HANDOVER } from '../frame/handover.ts';
