@@ -17,7 +17,7 @@ export function applyMachine(env: MachineFacts, probe: ProbeReport): void {
   need(compiler.cc, 'compiler cc'); need(compiler.omp, 'compiler omp');
   need(compiler.hint, 'compiler hint'); need(compiler.setup, 'compiler setup');
   need(env.ramBytes, 'ramBytes'); need(env.cpus, 'cpus'); need(env.workspace, 'workspace'); need(env.adamRow, 'adamRow');
-  applyHostPlatform(env, probe as Parameters<typeof applyHostPlatform>[1]);
+  applyHostPlatform(env, probe);
   applyMachineFacts(env);
 }
 

@@ -4,7 +4,7 @@
 // The run pop-up tells the user where it stands.
 
 import { HOST, type Bridge } from '../frame/host.ts';
-import type { JobEnd, SplitInfo } from '../../../common/contract.ts';
+import type { JobEnd, SplitInfo, StartDecision } from '../../../common/contract.ts';
 import { LIVE, RUN, cont, done, fail, note } from '../frame/live.ts';
 import { paintLive } from '../frame/paint.ts';
 import { go } from '../frame/router.ts';
@@ -108,7 +108,6 @@ function splitOfCorpus(val: SplitInfo, stem: string): boolean {
   return before === '' || before.endsWith('/') || before.endsWith('\\');
 }
 
-type StartDecision = { go?: boolean; resume?: unknown; hadCheckpoint?: unknown; backedUp?: unknown; error?: unknown; cancelled?: unknown };
 
 const STEPS = ['generate', 'compile', 'build'] as const;
 
@@ -155,14 +154,14 @@ async function launch(host: Bridge): Promise<void> {
 
   let answer: StartDecision;
   try {
-    answer = ((await host.confirmStart(model, S.steps)) ?? {}) as StartDecision;
+    answer = await host.confirmStart(model, S.steps);
   } catch (err) {
     fail(message(err));
     paintLive();
     return;
   }
   if (!answer.go) {
-    if (answer.error) fail(String(answer.error));
+    if ('error' in answer) fail(answer.error);
     else done('cancelled. Nothing was changed.');
     paintLive();
     return;
@@ -216,7 +215,7 @@ async function startAndFollow(host: Bridge, model: string): Promise<void> {
   const log = `run_${model}.log`;
   let rec: { pid?: unknown };
   try {
-    rec = ((await host.trainDetached(exe, log, { row: S.mag })) ?? {}) as { pid?: unknown };
+    rec = await host.trainDetached(exe, log, { row: S.mag });
   } catch (err) {
     const why = message(err);
     fail('could not start the run: ' + why);
