@@ -80,8 +80,12 @@ export type EventKind = (typeof SUBSCRIPTIONS)[keyof typeof SUBSCRIPTIONS];
 /** Every member of `orvan`, in table order. */
 export const MEMBERS: readonly string[] = ['host', 'setLang', ...OPERATIONS.map((o) => o.name), ...Object.keys(SUBSCRIPTIONS)];
 
-/** The handler of operation K: it takes the request the window's call packs and gives that operation's answer. */
-export type Handler<K extends OpName = OpName> = (req: Ops[K]['req']) => Ops[K]['res'] | Promise<Ops[K]['res']>;
+/** What reaches a handler: the request's members as the window sent them, each still to be checked
+ *  (page script can call the bridge with anything), and possibly missing. */
+export type Sent<R> = R extends null ? unknown : R extends object ? { [P in keyof R]?: unknown } : unknown;
+
+/** The handler of operation K: it takes what the window's call packed and gives that operation's answer. */
+export type Handler<K extends OpName = OpName> = (req: Sent<Ops[K]['req']>) => Ops[K]['res'] | Promise<Ops[K]['res']>;
 export type HandlerTable = { [K in OpName]?: Handler<K> };
 
 // The dispatcher hands over whatever the window sent; each handler checks its own request's members.
