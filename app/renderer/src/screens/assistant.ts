@@ -3,6 +3,7 @@
 // whether that command answers, what it is sent and how it is called, and opens with an example
 // exchange whose figures follow the current settings.
 import { register, go } from '../frame/router.ts';
+import type { AssistantProbe, AssistantReply } from '../../../common/contract.ts';
 import { HOST } from '../frame/host.ts';
 import { LIVE, RUN, readFollowed } from '../frame/live.ts';
 import { CHECK, CROSS, I } from '../frame/icons.ts';
@@ -11,23 +12,6 @@ import { calc, type Calc } from '../core/numbers.ts';
 import { cmdLine } from '../core/argline.ts';
 import { buildContext, openingFigures, replyParagraphs, viaLine } from '../run/context.ts';
 
-// ---- what the host answers --------------------------------------------------------------------
-
-/** The command the machine facts name: found on disk, or the bare name left to the search path. */
-export type AssistantInfo = { path: string; found?: boolean; viaPath: boolean };
-/** The test call's answer; `kind` "auth" marks a failed login. */
-export type AssistantProbe = { found?: boolean; path: string; ok: boolean; kind: 'auth' | 'error' | null; detail: string };
-/** The answer to a question; `cost` in US dollars, or null when the command did not say. */
-export type AssistantReply =
-  | { ok: true; text: string; cost: number | null; session?: string | null; path?: string }
-  | { ok: false; kind: 'auth' | 'error'; text: string; code?: number; path?: string };
-/** The two requests, as the window makes them. */
-export type AssistantRequests = {
-  aiProbe(): Promise<AssistantProbe>;
-  aiAsk(question: string, context: string): Promise<AssistantReply>;
-};
-
-const requests = (): AssistantRequests | null => HOST as unknown as AssistantRequests | null;
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** How many characters of a failure the screen shows. */
@@ -167,7 +151,7 @@ async function send(conv: HTMLElement, input: HTMLInputElement, c: Calc): Promis
   const body = replyBubble(conv);
   body.append(el('span', 'dim', 'thinking…'));
   conv.scrollTop = conv.scrollHeight;
-  const host = requests();
+  const host = HOST;
   try {
     if (!host) {
       body.replaceChildren(para('This needs the app rather than a browser.'));
@@ -189,11 +173,6 @@ async function send(conv: HTMLElement, input: HTMLInputElement, c: Calc): Promis
 
 // ---- the command's status --------------------------------------------------------------------------
 
-function info(): AssistantInfo | null {
-  const c = (LIVE.env as { claude?: unknown } | null)?.claude as Partial<AssistantInfo> | undefined;
-  return c && typeof c.path === 'string' ? { path: c.path, found: c.found, viaPath: c.viaPath === true } : null;
-}
-
 function statusLine(mark: string, text: string): HTMLElement {
   const row = el('div', 'airow');
   const m = el('span', 'mark pass');
@@ -203,14 +182,15 @@ function statusLine(mark: string, text: string): HTMLElement {
 }
 
 async function status(state: HTMLElement, box: HTMLElement): Promise<void> {
-  const host = requests();
+  const host = HOST;
   if (!host) {
     state.textContent = 'needs the app';
     box.textContent = 'Open this in Orvan Trainer rather than a browser.';
     return;
   }
-  const found = info();
-  if (found) {
+  // Without the machine facts (a failed start-up) the first texts stay until the test call answers.
+  const found = LIVE.env?.claude;
+  if (found && typeof found.path === 'string') {
     // The test call below is a whole question to the command and can take a quarter of a minute.
     state.textContent = 'checking login…';
     const where = el('div', 'aipath');
