@@ -68,8 +68,12 @@ describe('the assistant against a stand-in claude on the search path', { skip: p
     return text('#aiconv .aia:last-child .aibody');
   }
 
-  test('logged in: ready, and a question answered with its cost; the command gets the run context on its input', async () => {
-    await openAssistant('ready');
+  test('logged in: found at once, ready once the test call answers, and a question answered with its cost; the command gets the run context on its input', async () => {
+    process.env.CLAUDE_STANDIN_SCENARIO = 'slow-json-ok';
+    await openAssistant('checking login…');
+    assert.equal(await text('#aibox'), 'Found on this machine\nclaude (on PATH)\nConfirming the login…');
+    await page.waitForFunction(() => document.getElementById('aistate')?.textContent === 'ready', { timeout: 10_000 });
+    process.env.CLAUDE_STANDIN_SCENARIO = 'json-ok';
     assert.equal(await text('#aibox'), 'Answering with your Claude Code login\nclaude');
     fs.rmSync(log, { force: true });
     const reply = await ask('Why is my loss flat?');
@@ -101,5 +105,17 @@ describe('the assistant against a stand-in claude on the search path', { skip: p
     // The question stays, and the input is there for another try.
     assert.equal(await page.$$eval('#aiconv .aiq', (els) => els.at(-1)!.textContent), 'and now?');
     assert.equal(await page.$eval('#aiq', (el) => (el as HTMLInputElement).disabled), false);
+  });
+
+  test('in French the card and the reply show in French, the command\'s own words as it said them', async () => {
+    process.env.CLAUDE_STANDIN_SCENARIO = 'auth';
+    await page.evaluate(() => (window as unknown as { I18N: { setLang(c: string): void } }).I18N.setLang('fr'));
+    try {
+      await openAssistant('non connecté');
+      assert.equal(await text('#aibox'), 'Trouvé, mais il n\'est pas connecté. Exécutez claude une fois dans un terminal et connectez-vous.\nInvalid API key · Please run /login');
+      assert.equal(await ask('bonjour ?'), 'Claude Code est installé mais pas connecté. Exécutez claude une fois dans un terminal.\nInvalid API key · Please run /login');
+    } finally {
+      await page.evaluate(() => (window as unknown as { I18N: { setLang(c: string): void } }).I18N.setLang('en'));
+    }
   });
 });

@@ -9,10 +9,10 @@ const KEYS = page.keys;
 /** The list as it first shipped; later batches are appended after it and checked with the whole. */
 const SHIPPED = KEYS.slice(0, 558);
 
-test('the key-list file installs 570 keys with one setKeys call and nothing else', () => {
+test('the key-list file installs 591 keys with one setKeys call and nothing else', () => {
   assert.equal(page.setKeysCalls, 1);
   assert.deepEqual(page.strayGlobals, []);
-  assert.equal(KEYS.length, 570);
+  assert.equal(KEYS.length, 591);
   for (const [i, k] of KEYS.entries()) assert.ok(typeof k === 'string' && k !== '', `key ${i} is not a non-empty string`);
 });
 
