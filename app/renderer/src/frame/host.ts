@@ -69,3 +69,8 @@ export type CheckpointInfo = {
 export type TrainingStatus = { running: boolean; inferred: unknown; rec: unknown; ckpt: CheckpointInfo | null };
 /** The held-out text of a corpus. */
 export type SplitInfo = { exists: boolean; path: string; bytes: number; inside: boolean };
+
+/** One entry of a folder listing (`list`), newest modified first. */
+export type FileEntry = { name: string; bytes: number; mtime: number; dir: boolean };
+/** A file's text (`read`); only its last 8,000,000 bytes when it is longer. */
+export type FileContent = { text: string; truncated: boolean; bytes: number };
