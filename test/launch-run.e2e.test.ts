@@ -34,9 +34,11 @@ describe('a tiny run from Start to "training finished."', () => {
   const ws = (...p: string[]) => path.join(workspace, ...p);
 
   const threads = process.env.OMP_NUM_THREADS;
+  const policy = process.env.OMP_WAIT_POLICY;
   before(async () => {
     // A tiny model gains nothing from many threads, and on a busy machine they only wait on each other.
     process.env.OMP_NUM_THREADS = '2';
+    process.env.OMP_WAIT_POLICY = 'passive';
     appData = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-run-ad-'));
     workspace = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-run-ws-'));
     fs.mkdirSync(ws('train_data'), { recursive: true });
@@ -55,6 +57,7 @@ describe('a tiny run from Start to "training finished."', () => {
     await h?.quit();
     for (const d of [appData, workspace]) fs.rmSync(d, { recursive: true, force: true });
     if (threads === undefined) delete process.env.OMP_NUM_THREADS; else process.env.OMP_NUM_THREADS = threads;
+    if (policy === undefined) delete process.env.OMP_WAIT_POLICY; else process.env.OMP_WAIT_POLICY = policy;
   });
 
   test('generate, translate, build, detached start, receipt, follow; the run reads into rows and ends', async () => {
@@ -86,5 +89,20 @@ describe('a tiny run from Start to "training finished."', () => {
     assert.equal(rows.at(-1), 59);
     const log = fs.readFileSync(ws('run_tiny-e2e.log'), 'utf8').trimEnd().split('\n');
     assert.equal(log.at(-1), 'training finished.');
+  });
+
+  test('once the log says the weights were saved, its receipt is filled from it and shown on Receipts', async () => {
+    // The run pop-up still stands over the window, so the rail entry is pressed from inside the page.
+    await page.$eval('#navbox [data-v="receipts"]', (b) => (b as HTMLButtonElement).click());
+    await page.waitForFunction(() => document.querySelector('#main tr[data-i] .rclbl')?.textContent === 'Finished', { timeout: 20_000 });
+    const cells = await page.$$eval('#main tr[data-i] td', (tds) => tds.map((td) => td.textContent));
+    assert.equal(cells[1], 'tiny-e2e');
+    assert.match(cells[6]!, /^\d+\.\d{4}$/, 'the last loss');
+    const [name] = fs.readdirSync(ws('receipts')).filter((f) => f.startsWith('tiny-e2e.'));
+    const rec = JSON.parse(fs.readFileSync(ws('receipts', name!), 'utf8'));
+    assert.equal(rec.log, 'run_tiny-e2e.log');
+    assert.deepEqual([rec.result.steps, rec.result.finished, rec.result.clean], [60, true, true]);
+    assert.ok(rec.result.tokens > 0 && rec.result.loss > 0, JSON.stringify(rec.result));
+    assert.equal(cells[5], rec.result.tokens.toLocaleString('en-US'));
   });
 });
