@@ -18,7 +18,8 @@ let rsel = 0;
 const NOTE = 'The exact line, kept with the run. Paste it into a command prompt and you get the same numbers.';
 /** The columns drawn at the end of the cell, and how each is set. */
 const RIGHT = new Set([2, 3, 5, 6, 7, 9]);
-const cellClass = (i: number) => [i === 1 ? 'rcmodel' : 'dim', RIGHT.has(i) ? 'rcr' : '', i === 4 || i === 10 ? 'rcsmall' : ''].filter(Boolean).join(' ');
+const cellClass = (i: number) =>
+  [i === 1 ? 'rcmodel' : 'dim', RIGHT.has(i) ? 'rcr' : '', i === 4 || i === 10 ? 'rcsmall' : '', i === 0 ? 'rcwhen' : ''].filter(Boolean).join(' ');
 
 function buttons(enabled: boolean): string {
   const off = enabled ? '' : ' disabled';
@@ -75,7 +76,7 @@ export function receiptsExample(): string {
   const sel = Math.min(Math.max(0, rsel), RECEIPTS.length - 1);
   const rows = RECEIPTS.map(([when, run, config, ms, gate, receipt], i) =>
     `<tr class="rcrow${i === sel ? ' sel' : ''}" data-r="${i}">` +
-    `<td class="dim" data-notr="1">${esc(when)}</td><td class="rcmodel" data-notr="1">${esc(run)}</td>` +
+    `<td class="dim rcwhen" data-notr="1">${esc(when)}</td><td class="rcmodel" data-notr="1">${esc(run)}</td>` +
     `<td class="dim" data-notr="1">${esc(config)}</td><td class="rcr" data-notr="1">${esc(fmt(ms))}</td>` +
     `<td>${gateLabel(gate)}</td><td class="dim rcsmall">${receipt.startsWith('log rotated') ? esc(receipt) : `<span data-notr="1">${esc(receipt)}</span>`}</td></tr>`).join('');
   const picked = RECEIPTS[sel]![5];
