@@ -3,7 +3,7 @@
 import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { REAL, loadReceipts, resetReceiptsForTests, scoreToReceipt, writeReceipt, type ReceiptHost } from './receipts.ts';
-import type { FileEntry } from './host.ts';
+import type { FileEntry, MachineFacts } from '../../../common/contract.ts';
 import { receiptText, type Receipt, type ScoreEntry } from '../run/receipt.ts';
 import { resetForTests } from '../core/config.ts';
 
@@ -21,12 +21,12 @@ function memoryHost(files: Record<string, { text: string; mtime: number }>) {
   let clock = 1_800_000_000_000;
   const host: ReceiptHost & { calls: string[] } = {
     calls,
-    async env() { return { versions: { app: '0.1.0' }, cpuModel: 'cpu', cpus: 4, ramBytes: 16e9, osName: 'Linux' }; },
+    async env() { return { versions: { app: '0.1.0' }, cpuModel: 'cpu', cpus: 4, ramBytes: 16e9, osName: 'Linux' } as unknown as MachineFacts; },
     async list(dir, ext) {
       calls.push(`list ${dir}`);
       const prefix = dir ? dir + '/' : '';
       const out: FileEntry[] = Object.entries(files)
-        .filter(([p]) => p.startsWith(prefix) && !p.slice(prefix.length).includes('/') && p.toLowerCase().endsWith(ext))
+        .filter(([p]) => p.startsWith(prefix) && !p.slice(prefix.length).includes('/') && p.toLowerCase().endsWith(ext ?? ''))
         .map(([p, f]) => ({ name: p.slice(prefix.length), bytes: f.text.length, mtime: f.mtime, dir: false }));
       return out.sort((a, b) => b.mtime - a.mtime);
     },

@@ -3,7 +3,8 @@
 // write of a receipt goes through one queue per file and merges with the file as it is on disk just
 // before writing, so a load's write-back and a score never undo each other.
 
-import { HOST, type FileContent, type FileEntry, type MachineFacts } from './host.ts';
+import type { Bridge, FileEntry } from '../../../common/contract.ts';
+import { HOST } from './host.ts';
 import { fail } from './live.ts';
 import { paintLive } from './paint.ts';
 import { cur, go } from './router.ts';
@@ -13,12 +14,7 @@ import {
 } from '../run/receipt.ts';
 
 /** What the receipts ask of the host. */
-export interface ReceiptHost {
-  list(dir: string, ext: string): Promise<FileEntry[]>;
-  read(file: string): Promise<FileContent>;
-  write(file: string, text: string): Promise<unknown>;
-  env?(): Promise<MachineFacts | ReceiptFacts>;
-}
+export type ReceiptHost = Pick<Bridge, 'list' | 'read' | 'write' | 'env'>;
 
 /** At most this many receipts are read in one load, the newest files first. */
 export const LOAD_LIMIT = 80;
@@ -84,8 +80,8 @@ function rewrite(host: ReceiptHost, file: string, change: (disk: Receipt) => Rec
  */
 export async function writeReceipt(model: string, log: string, startedMs?: unknown, host: ReceiptHost | null = HOST): Promise<string | null> {
   try {
-    if (!host || typeof host.env !== 'function') throw new Error('the desktop application is needed to write files');
-    const env = (await host.env()) as ReceiptFacts;
+    if (!host) throw new Error('the desktop application is needed to write files');
+    const env: ReceiptFacts = await host.env();
     const now = new Date();
     const ms = Number(startedMs);
     const started = typeof startedMs === 'number' && Number.isFinite(ms) && ms > 0 ? new Date(ms) : now;
