@@ -6,6 +6,7 @@ import { REAL, loadReceipts, resetReceiptsForTests, scoreToReceipt, writeReceipt
 import type { FileEntry, MachineFacts } from '../../../common/contract.ts';
 import { receiptText, type Receipt, type ScoreEntry } from '../run/receipt.ts';
 import { resetForTests } from '../core/config.ts';
+import { LIVE } from './live.ts';
 
 /** A workspace of files in memory. `hold` stops the next call that matches until it is released. */
 function memoryHost(files: Record<string, { text: string; mtime: number }>) {
@@ -190,5 +191,20 @@ describe('a new receipt', () => {
     assert.match(name!, /^receipts\/m\.\d{8}-\d{6}\.json$/);
     const rec = onDisk(files, name!);
     assert.deepEqual([rec.startedMs, rec.started, rec.result, rec.scores], [started, new Date(started).toISOString(), null, []]);
+  });
+
+  test('a receipt that cannot be written costs the run one console line and nothing else', async () => {
+    const g = globalThis as { requestAnimationFrame?: unknown };
+    const had = g.requestAnimationFrame;
+    g.requestAnimationFrame = () => 0;
+    try {
+      const { host } = memoryHost({});
+      const refusing = { ...host, write: async () => { throw new Error('disk full'); } };
+      const before = LIVE.lines.length;
+      assert.equal(await writeReceipt('m', 'run_m.log', Date.now(), refusing), 'disk full');
+      assert.deepEqual(LIVE.lines.slice(before), ['! the receipt for this run could not be written: disk full']);
+    } finally {
+      g.requestAnimationFrame = had;
+    }
   });
 });
