@@ -34,11 +34,9 @@ describe('a tiny run from Start to "training finished."', () => {
   const ws = (...p: string[]) => path.join(workspace, ...p);
 
   const threads = process.env.OMP_NUM_THREADS;
-  const policy = process.env.OMP_WAIT_POLICY;
   before(async () => {
     // A tiny model gains nothing from many threads, and on a busy machine they only wait on each other.
     process.env.OMP_NUM_THREADS = '2';
-    process.env.OMP_WAIT_POLICY = 'passive';
     appData = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-run-ad-'));
     workspace = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-run-ws-'));
     fs.mkdirSync(ws('train_data'), { recursive: true });
@@ -57,7 +55,6 @@ describe('a tiny run from Start to "training finished."', () => {
     await h?.quit();
     for (const d of [appData, workspace]) fs.rmSync(d, { recursive: true, force: true });
     if (threads === undefined) delete process.env.OMP_NUM_THREADS; else process.env.OMP_NUM_THREADS = threads;
-    if (policy === undefined) delete process.env.OMP_WAIT_POLICY; else process.env.OMP_WAIT_POLICY = policy;
   });
 
   test('generate, translate, build, detached start, receipt, follow; the run reads into rows and ends', async () => {
