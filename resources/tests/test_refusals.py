@@ -73,7 +73,8 @@ class GeneratorRefusals(unittest.TestCase):
     def test_argument_counts(self):
         self.assertIn("53 values", self.refused(tu.args_of()[:52]))
         self.assertIn("53 values", self.refused(tu.args_of() + ["1", "2"]))
-        self.assertIn("Program mode 2", self.refused(tu.args_of() + ["2"]))
+        self.assertIn("Program mode \"7\" is not one this generator builds", self.refused(tu.args_of() + ["7"]))
+        self.assertIn("Train a model first", self.refused(tu.args_of() + ["2"]), "no trained model yet")
 
     def test_held_out_split_missing_or_inside_the_corpus(self):
         os.remove(os.path.join(self.ws, "train_data", "english.val.txt"))
