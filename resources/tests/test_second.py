@@ -66,6 +66,8 @@ HELLASWAG = [
     {"ctx_a": "a dog walked", "ctx_b": "to", "endings": ["qqxx zz.", "the river.", "vvkk jj.", "xxxx."], "label": "1"},
     {"ctx": "my sister found", "endings": ["an apple.", "zzq.", "kkv.", "jjj."], "label": ""},  # no answer: skipped
 ]
+PIQA = [{"goal": "to sit down", "sol1": "sit on the mat", "sol2": "qzx the vvk"},
+        {"goal": "to cross the river", "sol1": "zzqq kkv", "sol2": "walk to the river"}]
 ARC = {"rows": [
     {"row": {"question": "where did the cat sit", "choices": {"text": ["on the mat", "qzx vvk"], "label": ["A", "B"]}, "answerKey": "A"}},
     {"row": {"question": {"stem": "what did the farmer carry"}, "choices": [{"label": "A", "text": "zzqq"},
@@ -146,11 +148,16 @@ class TrainedModel(unittest.TestCase):
         exe = None
         for name, body, kind, items, skipped, chance in (
                 ("hellaswag_val.jsonl", "\n".join(json.dumps(r) for r in HELLASWAG), "hellaswag", 2, 1, 0.25),
-                ("ARC-Easy-test.json", json.dumps(ARC), "question", 2, 0, (1 / 2 + 1 / 3) / 2)):
+                ("ARC-Easy-test.json", json.dumps(ARC), "question", 2, 0, (1 / 2 + 1 / 3) / 2),
+                # PIQA keeps its answers in a labels file beside the questions
+                ("valid.jsonl", "\n".join(json.dumps(r) for r in PIQA), "piqa", 2, 0, 0.5)):
             with self.subTest(layout=kind):
                 path = self.p(name)
                 with open(path, "w", encoding="utf-8") as f:
                     f.write(body)
+                if kind == "piqa":
+                    with open(self.p("valid-labels.lst"), "w") as f:
+                        f.write("0\n1\n")
                 code, prep, err = tool(self.ws, "eval_tool.py", "prepare", "--model", "tiny", "--file", path, "--limit", 200)
                 self.assertEqual(code, 0, err)
                 self.assertEqual((prep["kind"], prep["items"], prep["skipped"], prep["file"]), (kind, items, skipped, name))
