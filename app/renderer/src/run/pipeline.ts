@@ -107,6 +107,16 @@ function splitOfCorpus(val: SplitInfo, stem: string): boolean {
   return before === '' || before.endsWith('/') || before.endsWith('\\');
 }
 
+/** The sentence that refuses a Start while a run trains in the workspace, or null when none does. */
+async function runningElsewhere(host: Bridge): Promise<string | null> {
+  let st: { running?: unknown; inferred?: unknown; rec?: { model?: unknown } | null } | null;
+  try { st = (await host.runStatus()) as typeof st; } catch { return null; /* the host's own start refuses a second trainer */ }
+  if (!st?.running) return null;
+  const who = String(st.rec?.model ?? 'a model') + (st.inferred ? ', started outside this window' : '');
+  return `a run is already training in this workspace (${who}). Stop it first, or follow it on the Training page: ` +
+    'a second trainer would overwrite its checkpoints. Nothing was started.';
+}
+
 type StartDecision = { go?: boolean; resume?: unknown; hadCheckpoint?: unknown; backedUp?: unknown; error?: unknown; cancelled?: unknown };
 
 const STEPS = ['generate', 'compile', 'build'] as const;
@@ -149,6 +159,15 @@ async function launch(host: Bridge): Promise<void> {
       'make one on the Warmup page (Pre-flight ▸ Make a held-out split), or set eval to 0 in Settings. Nothing was started.');
     paintLive();
     go('warmup');
+    return;
+  }
+
+  // One trainer per workspace, whoever started it: even the generate step would replace the running
+  // one's program files, and its checkpoints would be overwritten by the second.
+  const busy = await runningElsewhere(host);
+  if (busy) {
+    fail(busy);
+    paintLive();
     return;
   }
 
