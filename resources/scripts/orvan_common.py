@@ -331,13 +331,6 @@ class Vocabulary:
         return [sum(1 for b in tb if b & 0xC0 != 0x80) for tb in self.table]
 
 
-def read_u32(path):
-    with open(path, "rb") as f:
-        data = f.read()
-    n = len(data) // 4
-    return list(struct.unpack("<%dI" % n, data[:4 * n]))
-
-
 def run_tool(fn, argv):
     """Runs a tool's main: its JSON answer on the last standard-output line, or its refusal as the
     last line of error output and exit 1."""

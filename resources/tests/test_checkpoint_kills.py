@@ -20,7 +20,7 @@ import time
 import unittest
 
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
-import toolchain_util as tu  # noqa: E402
+import toolchain_util as tu
 
 # Wide tables and a short window: most of the trainer's time goes into writing checkpoints.
 CFG = dict(T=8, d=128, H=128, NB=2, heads=4, BS=1, steps=100000, ckpt=1, eval=0, vocab="bytes", warmup=0,

@@ -13,7 +13,7 @@ import unittest
 import os as _os
 import sys as _sys
 _sys.path.insert(0, _os.path.dirname(_os.path.abspath(__file__)))
-import toolchain_util as tu  # noqa: E402
+import toolchain_util as tu
 
 # widths that are not multiples of the fast row's tile, so its edge code runs too
 BASE = dict(T=24, d=40, H=72, NB=2, heads=4, BS=3, steps=30, warmup=5, ckpt=10, eval=10, mixer="ssm", hybrid=2,

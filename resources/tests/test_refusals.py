@@ -8,7 +8,7 @@ import unittest
 import os as _os
 import sys as _sys
 _sys.path.insert(0, _os.path.dirname(_os.path.abspath(__file__)))
-import toolchain_util as tu  # noqa: E402
+import toolchain_util as tu
 
 # (what is wrong, argument changes, words the refusal must hold)
 GENERATOR = [
@@ -45,6 +45,29 @@ def read_or_none(path):
         return None
     with open(path, "rb") as f:
         return f.read()
+
+
+class ArgumentTable(unittest.TestCase):
+    """The generator reads each position as the shared table names it."""
+
+    def test_each_position_is_read_under_its_name_and_kind(self):
+        _sys.path.insert(0, tu.SCRIPTS)
+        import gen_tx2
+        table = gen_tx2.arg_table()
+        self.assertEqual([n for n, _ in table], tu.NAMES)
+        self.assertEqual(len(set(tu.NAMES)), 53, "every name once")
+        self.assertLessEqual({k for _, k in table}, {"int", "num", "text", "lr"})
+        for i, (name, kind) in enumerate(table):
+            with self.subTest(position=i + 1, name=name):
+                args = tu.args_of()
+                if kind == "text":
+                    args[i] = "some-text"
+                    self.assertEqual(gen_tx2.parse(args)[name], "some-text")
+                    continue
+                args[i] = "x"
+                with self.assertRaises(gen_tx2.Refuse) as r:
+                    gen_tx2.parse(args)
+                self.assertIn("Argument %d (%s) must be a number" % (i + 1, name), str(r.exception))
 
 
 class GeneratorRefusals(unittest.TestCase):
