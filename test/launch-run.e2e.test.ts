@@ -10,8 +10,6 @@ import { launchInPage } from './fixtures/launch.ts';
 import { startHost, type HostHandle } from '../app/main.ts';
 import { JOBS } from '../app/host/jobtable.ts';
 
-const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-
 /** A small corpus in plain lower-case words, long enough for a few hundred windows of 32. */
 function corpus(): string {
   const words = ['the', 'cat', 'sat', 'on', 'a', 'mat', 'and', 'saw', 'dog', 'run', 'far', 'away', 'from', 'home'];

@@ -19,7 +19,6 @@ import { parseLog } from '../app/renderer/src/run/log.ts';
 const ROOT = path.resolve(import.meta.dirname, '..');
 const skip = process.platform === 'win32' ? 'the stand-in shell paths are POSIX' : false;
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Rec = any;
 let events: { kind: string; rec: Rec }[] = [];
 const op = (name: string, req: Rec = {}): Promise<Rec> => Promise.resolve().then(() => handlerFor(name)!(req));

@@ -243,10 +243,6 @@ async function tick(mine: number, probeLimit: number): Promise<void> {
   emit('perf', sample);
 }
 
-export function isSampling(): boolean {
-  return perfTimer !== null;
-}
-
 /** Starts sampling; `probeLimitMs` exists so tests of a hanging probe need not wait 4 s. */
 export function startSampler(intervalMs?: unknown, opts: { probeLimitMs?: number } = {}): { ok: true; already?: true } {
   if (perfTimer) return { ok: true, already: true };
