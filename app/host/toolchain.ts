@@ -7,44 +7,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { resolveClaude } from './assistant.ts';
+import { envValue, here, isFile, pathsOf, type Place } from './place.ts';
 import { registerOps } from './ops.ts';
 import { HOST, platform as shell } from './state.ts';
 
 /** The suffix the host adds to every program name the window sends. */
 export function programSuffix(platform: NodeJS.Platform = process.platform): string {
   return platform === 'win32' ? '.exe' : '';
-}
-
-/**
- * Where the lookups happen: the platform, the environment and the home folder, and how a file's
- * presence is asked. Callers use `here()`; tests pass another platform's view of the world.
- */
-export interface Place {
-  platform: NodeJS.Platform;
-  env: Record<string, string | undefined>;
-  home: string;
-  isFile: (p: string) => boolean;
-}
-
-export function isFile(p: string): boolean {
-  try { return fs.statSync(p).isFile(); } catch { return false; }
-}
-
-export function here(): Place {
-  return { platform: process.platform, env: process.env, home: os.homedir(), isFile };
-}
-
-/** Path rules of the place's platform (Windows paths can be reasoned about on any machine). */
-export function pathsOf(place: Place): path.PlatformPath {
-  return place.platform === 'win32' ? path.win32 : path.posix;
-}
-
-function envValue(place: Place, name: string): string | undefined {
-  const v = place.env[name];
-  if (v !== undefined || place.platform !== 'win32') return v;
-  // Windows environment names ignore case (the search path is often "Path").
-  const key = Object.keys(place.env).find((k) => k.toUpperCase() === name.toUpperCase());
-  return key === undefined ? undefined : place.env[key];
 }
 
 // ---------------------------------------------------------------------------------------------
