@@ -13,6 +13,7 @@ import { registerOps } from './ops.ts';
 import { resolveIn } from './workspace.ts';
 import { programSuffix, withLibraryRoot } from './toolchain.ts';
 import { nextJobId, TAILS, type Follow } from './jobtable.ts';
+import { lineCutter } from './lines.ts';
 import { spawnText, trainerImages, TASKLIST_ARGS, PROBE_LIMIT_MS } from './counters.ts';
 import type { CheckpointInfo, InferredRun, RunRecord, ShortSpan, StartDecision, StopReport, TrainingStatus } from '../common/contract.ts';
 export type { CheckpointInfo, InferredRun, RunRecord, ShortSpan, StartDecision, StopReport, TrainingStatus };
@@ -666,24 +667,13 @@ export async function tailStart(req: { file?: unknown; intervalMs?: unknown }): 
   emit('start', { id, label: `follow ${name}`, cmd: 'tail', args: [abs] });
 
   let offset = 0;
-  // Kept as bytes: a read may end inside a character the trainer is still writing.
-  let pending = Buffer.alloc(0);
   let misses = 0;
   let busy = false;
   let stopped = false;
   const err = (line: string) => { if (!stopped) emit('line', { id, stream: 'err', line }); };
-
-  const take = (chunk: Buffer): void => {
-    let buf = pending.length ? Buffer.concat([pending, chunk]) : chunk;
-    let from = 0;
-    for (let nl = buf.indexOf(0x0a, from); nl >= 0; nl = buf.indexOf(0x0a, from)) {
-      const end = nl > from && buf[nl - 1] === 0x0d ? nl - 1 : nl;
-      if (!stopped) emit('line', { id, stream: 'out', line: buf.toString('utf8', from, end) });
-      from = nl + 1;
-    }
-    buf = buf.subarray(from);
-    pending = Buffer.from(buf);
-  };
+  // A read may end inside a character or a line the trainer is still writing: the cutter keeps it.
+  const cutter = () => lineCutter((line) => { if (!stopped) emit('line', { id, stream: 'out', line }); });
+  let cut = cutter();
 
   const look = async (): Promise<void> => {
     if (busy || stopped) return;
@@ -701,7 +691,7 @@ export async function tailStart(req: { file?: unknown; intervalMs?: unknown }): 
       if (stopped) return;
       if (size < offset) {
         offset = 0;
-        pending = Buffer.alloc(0);
+        cut = cutter();
         err('— log truncated, following from the start');
       }
       if (size === offset) return;
@@ -714,7 +704,7 @@ export async function tailStart(req: { file?: unknown; intervalMs?: unknown }): 
           const { bytesRead } = await fh.read(buf, 0, want, offset);
           if (bytesRead <= 0) break;
           offset += bytesRead;
-          take(buf.subarray(0, bytesRead));
+          cut.push(buf.subarray(0, bytesRead));
         }
       } catch (e) {
         err(`read failed: ${errMessage(e)}`);
