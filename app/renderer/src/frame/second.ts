@@ -130,3 +130,33 @@ export function oneAtATime<T>(use: () => Promise<T>): Promise<T> {
   queue = next.catch(() => undefined);
   return next;
 }
+
+/** What a program's run answers: the host's own answer, or a refusal as one. */
+type Answer<R> = { ok: true } & R | { ok: false; error: string };
+
+/**
+ * Builds a mode's program when needed, then runs it through `run`. A program that was built and has
+ * since been removed from the workspace is built once more and run again, instead of answering the
+ * host's refusal until some setting changes. `building` and `running` announce each stage.
+ */
+export async function buildAndRun<R extends object>(
+  mode: Mode, env: Record<string, string> | null, extras: string | null,
+  run: () => Promise<Answer<R>>, building: () => void, running: () => void,
+): Promise<Answer<R>> {
+  const once = async (): Promise<Answer<R>> => {
+    building();
+    const why = await buildSecond(mode, env, extras);
+    if (why !== null) return { ok: false, error: why };
+    running();
+    try {
+      const answer = await oneAtATime(run);
+      return answer && typeof answer === 'object' ? answer : { ok: false, error: SAID_NOTHING };
+    } catch (err) {
+      return { ok: false, error: message(err) || SAID_NOTHING };
+    }
+  };
+  const first = await once();
+  if (first.ok || !programMissing(first.error)) return first;
+  forgetBuild(mode);
+  return once();
+}
