@@ -557,4 +557,8 @@ I18N.add("es", [
   "Mezclando los textos…",
   "Argumento 28. Deja la tasa como está mientras la pérdida baja o se mantiene. Cuando la pérdida media de una pasada completa por el corpus supera a la de la pasada anterior en más que el ruido, la tasa se reduce un 6%, hasta una décima parte de la tasa inicial como mucho. Nunca se sube.",
   "Argumento 9. Qué producto matricial ejecuta el entrenador. 0 es la fila de C simple. 2 envía los productos matriciales a una tarjeta gráfica mediante OpenCL, en precisión simple, con almacenamiento de precisión completa; se ha probado en una sola tarjeta, una GeForce GT 1030. 3 los pasa por la ORV VPU, que necesita un procesador con AVX2 y FMA para que merezca la pena. 5 divide cada lote en dos y procesa una mitad en la ORV VPU y la otra en la tarjeta gráfica a la vez; necesita ambas, un lote par de al menos 2, almacenamiento de precisión completa y ningún paginador. En un equipo de cuatro núcleos con esa tarjeta entrenó de 1,3 a 1,4 veces más rápido que la fila 3 con 4 a 8 millones de pesos, y algo más lento que la fila 3 por debajo de un millón.",
+
+  "Idéntico carácter por carácter a las ejecuciones del 1 de agosto y del 9 de agosto. Solo difieren las columnas de tiempo: así sabes que cambió la máquina y no el programa.",
+  "Una carpeta de ejecución lleva el registro, el CSV por llamada, la línea de argumentos, el vocabulario y el md5 de ambas compilaciones.",
+  "Las filas no son comparables entre configuraciones. La ejecución del 31 de julio usa un vocabulario de 32 caracteres; cada fila por debajo del 9 de agosto es un programa distinto, no un ordenador más lento. Dentro de un mismo programa en este equipo, cualquier diferencia por debajo de 1,15× no se distingue de otra tarde cualquiera.",
 ]);

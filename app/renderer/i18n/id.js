@@ -687,4 +687,8 @@ I18N.add("id", [
   // 556-557: Appended: Settings, two row notes
   "Argumen 28. Membiarkan laju apa adanya selama loss turun atau bertahan. Ketika loss rata-rata dari satu putaran penuh korpus naik melebihi putaran sebelumnya lebih dari derau, laju dipotong 6%, paling rendah hingga sepersepuluh laju awal. Laju tidak pernah dinaikkan.",
   "Argumen 9. Perkalian matriks mana yang dijalankan trainer. 0 adalah baris C biasa. 2 mengirim perkalian matriks ke kartu grafis melalui OpenCL, dalam presisi tunggal, dengan penyimpanan presisi penuh; baris ini telah dijalankan pada satu kartu, GeForce GT 1030. 3 mengarahkannya melalui ORV VPU, yang memerlukan prosesor dengan AVX2 dan FMA agar sepadan. 5 membagi setiap batch menjadi dua dan mengerjakan separuhnya di ORV VPU dan separuh lainnya di kartu grafis pada saat yang sama; baris ini memerlukan keduanya, batch genap minimal 2, penyimpanan presisi penuh, dan tanpa pager. Pada satu mesin empat inti dengan kartu itu, baris ini berlatih 1,3 hingga 1,4 kali lebih cepat daripada baris 3 pada 4 hingga 8 juta bobot, dan sedikit lebih lambat daripada baris 3 di bawah satu juta.",
+
+  "Sama persis karakter demi karakter dengan proses 1 Agustus dan 9 Agustus. Hanya kolom waktu yang berbeda — dari situ Anda tahu bahwa mesinnya yang berubah, bukan programnya.",
+  "Folder proses berisi log, CSV per panggilan, baris argumen, kosakata, dan md5 kedua build.",
+  "Baris tidak dapat dibandingkan antar-konfigurasi. Proses 31 Juli memakai kosakata 32 karakter; setiap baris di bawah 9 Agustus adalah program yang berbeda, bukan mesin yang lebih lambat. Dalam satu program di mesin ini, selisih apa pun di bawah sekitar 1,15× tidak dapat dibedakan dari malam yang lain.",
 ]);

@@ -690,4 +690,9 @@ I18N.setKeys([
   // 556-557: Appended: Settings, two row notes
   "Argument 28. Leaves the rate alone while the loss falls or holds. When the loss averaged over one whole sweep of the corpus rises above the sweep before by more than the noise, the rate is cut by 6%, down to a tenth of the starting rate at most. It is never raised.",
   "Argument 9. Which matrix product the trainer runs. 0 is the plain C row. 2 sends the matrix products to a graphics card through OpenCL, in single precision, with full-precision storage; it has been run on one card, a GeForce GT 1030. 3 routes them through the ORV VPU, which needs a processor with AVX2 and FMA to be worth it. 5 cuts every batch in two and works one half through the ORV VPU and the other on the graphics card at the same moment; it needs both, an even batch of at least 2, full-precision storage and no pager. On one four-core machine with that card it trained 1.3 to 1.4 times as fast as row 3 at 4 to 8 million weights, and a little slower than row 3 below a million.",
+
+  // 558-560: Appended: Receipts, the notes of the example
+  "Character for character identical to the 1 August and 9 August runs. Only the timing columns differ — that is how you know the machine moved and the program did not.",
+  "A run folder carries the log, the per-call CSV, the argument line, the vocabulary and the md5 of both builds.",
+  "Rows are not comparable across configs. The 31 July run is a 32-character vocabulary; every row below 9 August is a different program, not a slower machine. Within one program on this machine, anything under about 1.15× is not distinguishable from a different evening.",
 ]);

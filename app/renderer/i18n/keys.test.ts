@@ -7,10 +7,10 @@ import { COMPUTED_NUMBER_KEYS, formProblems, loadKeyList, numbersOf, template } 
 const page = loadKeyList();
 const KEYS = page.keys;
 
-test('the key-list file installs 558 keys with one setKeys call and nothing else', () => {
+test('the key-list file installs 561 keys with one setKeys call and nothing else', () => {
   assert.equal(page.setKeysCalls, 1);
   assert.deepEqual(page.strayGlobals, []);
-  assert.equal(KEYS.length, 558);
+  assert.equal(KEYS.length, 561);
   for (const [i, k] of KEYS.entries()) assert.ok(typeof k === 'string' && k !== '', `key ${i} is not a non-empty string`);
 });
 
@@ -54,9 +54,9 @@ function withLanguage(code: string, body: () => void): void {
   }
 }
 
-test('51 keys hold numbers, and the 14 computed-number keys stand where the screens look for them', () => {
+test('54 keys hold numbers, and the 14 computed-number keys stand where the screens look for them', () => {
   const numbered = KEYS.flatMap((k, i) => (numbersOf(k).length ? [i] : []));
-  assert.equal(numbered.length, 51);
+  assert.equal(numbered.length, 54);
   const computed: [number, string, number][] = [
     [127, 'Compile, gate and ease the learning rate in — 200 steps before the run counts.', 1],
     [130, 'Learning rate · steps 0 – 800', 2],
@@ -83,7 +83,7 @@ test('51 keys hold numbers, and the 14 computed-number keys stand where the scre
   assert.deepEqual(numbersOf(KEYS[152]!), ['3']);
   // The entries that write their numbers out and those that carry placeholders are fixed sets;
   // between them they cover every numbered key.
-  const writtenOut = [29, 272, 281, 300, 390, 393, 394, 395, 396, 398, 400, 407, 409, 411, 449, 450, 508, 556, 557];
+  const writtenOut = [29, 272, 281, 300, 390, 393, 394, 395, 396, 398, 400, 407, 409, 411, 449, 450, 508, 556, 557, 558, 559, 560];
   const placeholders = numbered.filter((i) => !writtenOut.includes(i));
   assert.equal(placeholders.length, 32);
   assert.equal(placeholders.reduce((n, i) => n + numbersOf(KEYS[i]!).length, 0), 45);
@@ -146,7 +146,7 @@ test('the marks that every translation must keep are where the catalogues expect
   assert.equal(where((k) => k.endsWith('…')).length, 18);
   assert.deepEqual(where((k) => k.endsWith('...')), [118, 119]);
   assert.deepEqual(where((k) => k.endsWith('?')), [229, 263]);
-  assert.equal(where((k) => k.endsWith('.') && !k.endsWith('...')).length, 175);
+  assert.equal(where((k) => k.endsWith('.') && !k.endsWith('...')).length, 178);
   assert.deepEqual(where((k) => /^(▷|◉|◻|❙❙|✦|\+ )/.test(k)), [115, 124, 160, 161, 162, 176, 177, 178, 267]);
   // A file extension written with its leading full stop needs a direction mark in right-to-left
   // catalogues; there are exactly three.

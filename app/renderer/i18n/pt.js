@@ -687,4 +687,8 @@ I18N.add("pt", [
   // 556-557: Appended: Settings, two row notes
   "Argumento 28. Deixa a taxa como está enquanto a perda cai ou se mantém. Quando a perda média de uma passada inteira pelo corpus sobe acima da passada anterior mais do que o ruído, a taxa é cortada em 6%, no máximo até um décimo da taxa inicial. Ela nunca é aumentada.",
   "Argumento 9. Qual produto de matrizes o treinador executa. 0 é a linha em C simples. 2 envia os produtos de matrizes para uma placa de vídeo via OpenCL, em precisão simples, com armazenamento em precisão total; foi executada em uma placa, uma GeForce GT 1030. 3 os direciona pela ORV VPU, que precisa de um processador com AVX2 e FMA para valer a pena. 5 divide cada lote em dois e processa uma metade na ORV VPU e a outra na placa de vídeo ao mesmo tempo; precisa das duas, de um lote par de pelo menos 2, de armazenamento em precisão total e de nenhum paginador. Em uma máquina de quatro núcleos com essa placa, treinou de 1,3 a 1,4 vez mais rápido que a linha 3 com 4 a 8 milhões de pesos, e um pouco mais devagar que a linha 3 abaixo de um milhão.",
+
+  "Idêntico caractere por caractere às execuções de 1 de agosto e 9 de agosto. Só as colunas de tempo diferem — é assim que você sabe que a máquina mudou e o programa não.",
+  "Uma pasta de execução leva o log, o CSV por chamada, a linha de argumentos, o vocabulário e o md5 dos dois builds.",
+  "As linhas não são comparáveis entre configurações. A execução de 31 de julho usa um vocabulário de 32 caracteres; cada linha abaixo de 9 de agosto é um programa diferente, não uma máquina mais lenta. Dentro de um mesmo programa nesta máquina, qualquer diferença abaixo de cerca de 1,15× não se distingue de uma outra noite.",
 ]);
