@@ -12,6 +12,8 @@ import {
   PUBLISHED, baseName, choicesExtras, publishedFor, scoreEnv, secondName, wholeOr, type Mode,
 } from '../run/second.ts';
 import { SAID_NOTHING, TRY, buildAndRun, oneAtATime, tryReady } from '../frame/second.ts';
+import { scoreToReceipt } from '../frame/receipts.ts';
+import type { ScoreEntry } from '../run/receipt.ts';
 import type { ChoicesPrepared, ToolAnswer } from '../../../common/contract.ts';
 
 export { TRY };
@@ -20,42 +22,6 @@ const BUILDING = 'Building the program for this model…';
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 // ---- keeping a measurement with the run ----------------------------------------------------------------
-
-/** One Try measurement as the model's receipt keeps it. */
-export type ScoreEntry =
-  | { when: string; loss: number; perplexity: number; bpc: number; windows: number; tokens: number; file: string }
-  | { when: string; accuracy: number; items: number; chance: number; file: string };
-
-/**
- * Adds a measurement to the receipt of the model's latest run (the largest `startedMs`). Answers
- * whether it was written; never fails outward.
- */
-export async function scoreToReceipt(model: string, entry: ScoreEntry): Promise<boolean> {
-  try {
-    const host = HOST;
-    if (!host || !model) return false;
-    const listed = await host.list('receipts', '.json');
-    let best: { file: string; rec: Record<string, unknown>; at: number } | null = null;
-    for (const f of listed ?? []) {
-      if (f.dir || !f.name.startsWith(model + '.') || !f.name.toLowerCase().endsWith('.json')) continue;
-      const file = 'receipts/' + f.name;
-      try {
-        const rec = JSON.parse((await host.read(file)).text) as Record<string, unknown>;
-        const at = Number(rec.startedMs);
-        if (rec.format !== 'orvan-receipt-1' || rec.model !== model || !Number.isFinite(at)) continue;
-        if (!best || at > best.at) best = { file, rec, at };
-      } catch {
-        // Not a receipt: it cannot be the run's.
-      }
-    }
-    if (!best) return false;
-    const scores = Array.isArray(best.rec.scores) ? best.rec.scores : [];
-    await host.write(best.file, JSON.stringify({ ...best.rec, scores: [...scores, entry] }, null, 1));
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** The screen does not wait for the receipt, and a receipt that cannot be written changes nothing here. */
 function keepScore(entry: ScoreEntry): void {
