@@ -6,8 +6,9 @@
 static void vk_program_tables(void);
 static void vk_proc_forward(void);
 static void vk_proc_backward(void);
+static int vk_second_main(void);
 
-typedef struct { const char *name; int slot; long count; int elem; int line; void *mem; } VkData;
+typedef struct { const char *name; int slot; long count; int elem; int line; void *mem; const char *file; } VkData;
 static VkData *vk_data_tab;
 static int vk_ndata;
 static long vk_rowloss_off = -1, vk_logits_off = -1;
@@ -25,8 +26,9 @@ static VkData *vk_data(const char *name) {
 static void vk_load_data(void) {
   for (int i = 0; i < vk_ndata; i++) {
     VkData *d = &vk_data_tab[i];
-    char path[64];
-    snprintf(path, sizeof path, "train_data/span_%d.dat", d->slot);
+    char path[192];
+    if (d->file) snprintf(path, sizeof path, "train_data/%s", d->file);
+    else snprintf(path, sizeof path, "train_data/span_%d.dat", d->slot);
     long want = d->count * d->elem, got = vk_file_size(path);
     if (got != want)
       vk_refuse(3, "expectation failed: train_tx.velk line %d: %s holds %ld bytes, the program expects %ld (%ld values of %d bytes). Generate the program again.",
@@ -500,6 +502,8 @@ int main(void) {
   __builtin_cpu_init();
   vk_have_avx2 = __builtin_cpu_supports("avx2");
 #endif
+  /* the write, score and choices programs share this runtime but never train */
+  if (VK_MODE != 0) return vk_second_main();
   vk_say("tx_%s · row %d · %s · %d threads", VK_S_MODEL, VK_MAG, vk_vpu_row_name(), vk_threads());
   vk_refusals();
   vk_load_data();
