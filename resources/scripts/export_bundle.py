@@ -271,6 +271,10 @@ def bundle(o):
             raise Refuse("held-out evaluation needs train_data/%s; make the held-out split, or set eval to 0" % val_name)
 
     out = os.path.abspath(o["out"])
+    here = os.path.abspath(os.getcwd())
+    if here == out or here.startswith(out.rstrip(os.sep) + os.sep):
+        # an existing output folder is set aside whole, which must never take the workspace with it
+        raise Refuse("the output folder %s holds the workspace; name a folder inside it" % o["out"])
     stage = out + ".partial"
     shutil.rmtree(stage, ignore_errors=True)
     os.makedirs(stage)

@@ -275,6 +275,8 @@ def convert(mind, out, shard_mb, form, want_zip):
     model = h.get("model") or "model"
     print("reading %s: %s tensors, %s values, step %s" % (shown(mind), len(tensors), grouped(total), h.get("step")))
     out = os.path.abspath(out)
+    if out == os.path.abspath(os.getcwd()):
+        raise Refuse("name a folder for the safetensors files; the workspace itself would lose its config.json")
     if os.path.exists(out) and not os.path.isdir(out):
         raise Refuse("the output %s is a file, not a folder" % shown(out))
     stage = out + ".partial"
