@@ -20,7 +20,7 @@ const PROBE = {
   scripts: {}, corpora: [],
 };
 
-type HostConfig = { settings?: Record<string, unknown> | null };
+type HostConfig = { settings?: Record<string, unknown> | null; lang?: string };
 
 const pages = usePageServer({ before, after });
 
@@ -34,6 +34,7 @@ async function open(host?: HostConfig): Promise<Page> {
     window.addEventListener('error', (e) => w.__errors.push(String(e.message)));
     window.addEventListener('unhandledrejection', (e) => w.__errors.push(String(e.reason)));
   });
+  if (host?.lang) await page.evaluateOnNewDocument((code: string) => { localStorage.setItem('orvan-lang', code); }, host.lang);
   if (host) {
     await page.evaluateOnNewDocument((cfg: HostConfig, env: unknown, probe: unknown) => {
       const sub = () => () => () => {};
@@ -242,6 +243,31 @@ describe('a model larger than every pod', () => {
       const [, req] = (await calls(page)).at(-1)!;
       assert.equal(req.out, 'export/run', 'an empty model name exports to the folder run');
       assert.equal((req.runpod as { name: string }).name, '32 nodes of 8 x B300');
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe('in French', () => {
+  test('the cards and the result read in French; pods, prices, paths and the tool\'s words stay as printed', async () => {
+    const page = await open({ lang: 'fr' });
+    try {
+      await page.waitForFunction(() => document.documentElement.lang === 'fr');
+      assert.equal(await text(page, '#exfit'), 'Tient largement : 640 Go de mémoire GPU pour 13 Go.');
+      assert.equal(await text(page, '#exbundle'), 'Exporter le paquet');
+      assert.equal((await texts(page, '#expod option'))[0], '8 x H100 SXM, 640 GB');
+      await answer(page, 'exportBundle', { ok: true, dir: 'export/dezurodaviz', files: 23, bytes: 3_250_586 });
+      await page.click('#exbundle');
+      await page.waitForFunction(() => /fichiers/.test(document.getElementById('exbundleres')?.textContent ?? ''));
+      assert.match(await text(page, '#exbundleres .exbig'), /^23 fichiers, 3\.1 Mo$/);
+      assert.equal(await text(page, '#exbundleres .exdir'), 'export/dezurodaviz');
+      await answer(page, 'toSafetensors', { ok: false, error: 'no .mind file at models/x.mind' });
+      await page.type('#exmind', 'models/x.mind');
+      await page.click('#exst');
+      await settle(page);
+      assert.deepEqual(await texts(page, '.exerr'), ['no .mind file at models/x.mind']);
+      assert.deepEqual(await errors(page), []);
     } finally {
       await page.close();
     }

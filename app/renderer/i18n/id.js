@@ -687,4 +687,27 @@ I18N.add("id", [
   // 556-557: Appended: Settings, two row notes
   "Argumen 28. Membiarkan laju apa adanya selama loss turun atau bertahan. Ketika loss rata-rata dari satu putaran penuh korpus naik melebihi putaran sebelumnya lebih dari derau, laju dipotong 6%, paling rendah hingga sepersepuluh laju awal. Laju tidak pernah dinaikkan.",
   "Argumen 9. Perkalian matriks mana yang dijalankan trainer. 0 adalah baris C biasa. 2 mengirim perkalian matriks ke kartu grafis melalui OpenCL, dalam presisi tunggal, dengan penyimpanan presisi penuh; baris ini telah dijalankan pada satu kartu, GeForce GT 1030. 3 mengarahkannya melalui ORV VPU, yang memerlukan prosesor dengan AVX2 dan FMA agar sepadan. 5 membagi setiap batch menjadi dua dan mengerjakan separuhnya di ORV VPU dan separuh lainnya di kartu grafis pada saat yang sama; baris ini memerlukan keduanya, batch genap minimal 2, penyimpanan presisi penuh, dan tanpa pager. Pada satu mesin empat inti dengan kartu itu, baris ini berlatih 1,3 hingga 1,4 kali lebih cepat daripada baris 3 pada 4 hingga 8 juta bobot, dan sedikit lebih lambat daripada baris 3 di bawah satu juta.",
+
+  // 558-578: Appended: Export, the bundle and safetensors results, the guidance and the messages
+  "Semua yang dijelaskan pengaturan, dikemas agar bisa di-build dan dilatih di mesin yang hanya punya kompiler C dan python3. Tanpa checkout, tanpa framework, tanpa jaringan.",
+  "Mengemas...",
+  "Paket",
+  "file, {n} MB",
+  "alat ekspor menghitung file yang ditulisnya",
+  "Di pod:",
+  "Bobot ditulis ke train_data selama proses berjalan, jadi pod yang dihentikan lebih awal tetap menyimpan semua yang sudah dilatih sampai saat itu.",
+  ".mind ke safetensors, agar bisa dimuat di PyTorch, transformers, candle, vLLM, dan konverter llama.cpp. Arsitektur, tokenizer, dan catatan pelatihan disimpan di sebelahnya sebagai config.json, seperti cara repositori HuggingFace memisahkannya.",
+  "{n} MB",
+  "{n} GB",
+  "Menulis...",
+  "file (satu atau lebih), {n} MB",
+  "konverter menghitung shard yang ditulisnya",
+  "Byte disalin tanpa diubah, jadi tensor float64 tetap float64 sampai bit terakhir. Sharding hanya pilihan untuk membagi file, tidak lebih.",
+  "Baris GPU memakai OpenCL, yang tidak terikat vendor. Baris ini baru pernah diukur pada GeForce GT 1030, kartu yang presisi gandanya berjalan pada sepertiga puluh dua kecepatan presisi tunggalnya. Angka itu tidak mengatakan apa pun tentang GPU pusat data.",
+  "Ekspor dengan kaca pembesar disetel ke 2, sewa satu jam, dan baris GFLOP/s di train.log adalah angka yang belum dimiliki siapa pun.",
+  "Salin span kembali ke train_data dan aplikasi melanjutkan dari sana. manifest.json mencatat baris argumen yang persis, sehingga proses bisa diulang.",
+  "Ekspor memerlukan aplikasi desktop.",
+  "Sebutkan file .mind yang akan dikonversi.",
+  "alat ekspor gagal dan tidak mengatakan apa-apa",
+  "konverter gagal dan tidak mengatakan apa-apa",
 ]);

@@ -690,4 +690,27 @@ I18N.setKeys([
   // 556-557: Appended: Settings, two row notes
   "Argument 28. Leaves the rate alone while the loss falls or holds. When the loss averaged over one whole sweep of the corpus rises above the sweep before by more than the noise, the rate is cut by 6%, down to a tenth of the starting rate at most. It is never raised.",
   "Argument 9. Which matrix product the trainer runs. 0 is the plain C row. 2 sends the matrix products to a graphics card through OpenCL, in single precision, with full-precision storage; it has been run on one card, a GeForce GT 1030. 3 routes them through the ORV VPU, which needs a processor with AVX2 and FMA to be worth it. 5 cuts every batch in two and works one half through the ORV VPU and the other on the graphics card at the same moment; it needs both, an even batch of at least 2, full-precision storage and no pager. On one four-core machine with that card it trained 1.3 to 1.4 times as fast as row 3 at 4 to 8 million weights, and a little slower than row 3 below a million.",
+
+  // 558-578: Appended: Export, the bundle and safetensors results, the guidance and the messages
+  "Everything the settings describe, packaged so it builds and trains on a machine that has only a C compiler and a python3. No checkout, no framework, no network.",
+  "Packaging...",
+  "Bundle",
+  "files, 0.3 MB",
+  "the export tool counted the files it wrote",
+  "On the pod:",
+  "Weights stream to train_data as it goes, so a pod stopped early still holds everything trained up to that point.",
+  "A .mind out to safetensors, so it loads in PyTorch, transformers, candle, vLLM and the llama.cpp converters. The architecture, tokeniser and training record go beside it as config.json, the way a HuggingFace repository splits them.",
+  "400 MB",
+  "2 GB",
+  "Writing...",
+  "file(s), 1.2 MB",
+  "the converter counted the shards it wrote",
+  "The bytes are copied through unchanged, so a float64 tensor stays float64 to the last bit. Sharding is a file-splitting choice and nothing more.",
+  "The GPU row uses OpenCL, which is vendor-neutral. It has only ever been measured on a GeForce GT 1030, a card whose double precision runs at one thirty-second of its single-precision rate. That number says nothing about a datacentre GPU.",
+  "Export with the magnifier set to 2, rent an hour, and the GFLOP/s line in train.log is a figure nobody has yet.",
+  "Copy the spans back into train_data and the app carries on from them. manifest.json records the exact argument line, so the run can be repeated.",
+  "Exporting needs the desktop app.",
+  "Name the .mind file to convert.",
+  "the exporter failed and said nothing",
+  "the converter failed and said nothing",
 ]);

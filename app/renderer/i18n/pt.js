@@ -687,4 +687,27 @@ I18N.add("pt", [
   // 556-557: Appended: Settings, two row notes
   "Argumento 28. Deixa a taxa como está enquanto a perda cai ou se mantém. Quando a perda média de uma passada inteira pelo corpus sobe acima da passada anterior mais do que o ruído, a taxa é cortada em 6%, no máximo até um décimo da taxa inicial. Ela nunca é aumentada.",
   "Argumento 9. Qual produto de matrizes o treinador executa. 0 é a linha em C simples. 2 envia os produtos de matrizes para uma placa de vídeo via OpenCL, em precisão simples, com armazenamento em precisão total; foi executada em uma placa, uma GeForce GT 1030. 3 os direciona pela ORV VPU, que precisa de um processador com AVX2 e FMA para valer a pena. 5 divide cada lote em dois e processa uma metade na ORV VPU e a outra na placa de vídeo ao mesmo tempo; precisa das duas, de um lote par de pelo menos 2, de armazenamento em precisão total e de nenhum paginador. Em uma máquina de quatro núcleos com essa placa, treinou de 1,3 a 1,4 vez mais rápido que a linha 3 com 4 a 8 milhões de pesos, e um pouco mais devagar que a linha 3 abaixo de um milhão.",
+
+  // 558-578: Appended: Export, the bundle and safetensors results, the guidance and the messages
+  "Tudo o que as configurações descrevem, empacotado para compilar e treinar em uma máquina que só tem um compilador C e python3. Sem checkout, sem framework, sem rede.",
+  "Empacotando...",
+  "Pacote",
+  "arquivos, {n} MB",
+  "a ferramenta de exportação contou os arquivos que gravou",
+  "No pod:",
+  "Os pesos vão sendo gravados em train_data durante a execução, então um pod parado antes da hora ainda guarda tudo o que foi treinado até aquele momento.",
+  "Um .mind convertido em safetensors, para carregar no PyTorch, transformers, candle, vLLM e nos conversores do llama.cpp. A arquitetura, o tokenizador e o registro de treinamento vão ao lado como config.json, do jeito que um repositório do HuggingFace os separa.",
+  "{n} MB",
+  "{n} GB",
+  "Gravando...",
+  "arquivo(s), {n} MB",
+  "o conversor contou os fragmentos que gravou",
+  "Os bytes são copiados sem alteração, então um tensor float64 continua float64 até o último bit. Fragmentar é só uma escolha de divisão de arquivos, nada mais.",
+  "A linha de GPU usa OpenCL, que não depende de fabricante. Ela só foi medida em uma GeForce GT 1030, uma placa cuja precisão dupla roda a um trinta e dois avos da sua taxa de precisão simples. Esse número não diz nada sobre uma GPU de datacenter.",
+  "Exporte com a lupa em 2, alugue uma hora, e a linha de GFLOP/s no train.log será um número que ninguém tem ainda.",
+  "Copie os spans de volta para train_data e o aplicativo continua a partir deles. O manifest.json registra a linha de argumentos exata, para que a execução possa ser repetida.",
+  "Exportar precisa do aplicativo para desktop.",
+  "Informe o arquivo .mind a converter.",
+  "o exportador falhou sem dizer nada",
+  "o conversor falhou sem dizer nada",
 ]);
