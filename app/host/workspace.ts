@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { HOST, platform } from './state.ts';
 import { limitOr } from './limits.ts';
+import type { FileContent, FileEntry, StagingReport } from '../common/contract.ts';
+export type { FileContent, FileEntry, StagingReport };
 
 export const OUTSIDE = 'path is outside the workspace: ';
 
@@ -45,10 +47,6 @@ export function defaultWorkspace(appData: string, home = os.homedir(), plat: Nod
   return appData;
 }
 
-export type StagingReport =
-  | { staged: false; reason: string }
-  | { staged: false; adopted: true; workspace: string; reason: string; note: string }
-  | { staged: true; copied: string[]; workspace: string };
 
 /**
  * Copies the tool-script set into the workspace, or adopts a workspace that has scripts of its own.
@@ -113,8 +111,6 @@ export function stageQuietly(): void {
   try { stageScripts(); } catch (err) { console.error('staging failed:', err); }
 }
 
-export interface FileEntry { name: string; bytes: number; mtime: number; dir: boolean }
-export interface FileContent { text: string; truncated: boolean; bytes: number }
 
 export const READ_CAP = 8_000_000;
 
