@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'puppeteer-core';
 import { usePageServer } from './fixtures/page-server.ts';
+import { standInBridge } from './fixtures/bridge.ts';
 
 const ENV = {
   platform: 'linux', osName: 'Linux', sep: '/', versions: { app: '0.1.0' },
@@ -36,8 +37,7 @@ async function open(host?: HostConfig): Promise<Page> {
   });
   if (host?.lang) await page.evaluateOnNewDocument((code: string) => { localStorage.setItem('orvan-lang', code); }, host.lang);
   if (host) {
-    await page.evaluateOnNewDocument((cfg: HostConfig, env: unknown, probe: unknown) => {
-      const sub = () => () => () => {};
+    await page.evaluateOnNewDocument(standInBridge((_kit, cfg: HostConfig, env: unknown, probe: unknown) => {
       const w = window as unknown as Record<string, unknown>;
       const calls: unknown[][] = [];
       // answers[op] is the next answer, or "hold" to keep the call waiting until __release(op, answer)
@@ -53,18 +53,15 @@ async function open(host?: HostConfig): Promise<Page> {
         if (a === 'raise') return Promise.reject(new Error('path is outside the workspace: ../x'));
         return Promise.resolve(a);
       };
-      w.orvan = Object.freeze({
-        host: true,
-        setLang: () => {},
+      return {
         env: async () => env,
         probe: async () => probe,
         settingsLoad: async () => ({ ok: true, settings: cfg.settings ?? null, path: '/x/settings.json' }),
         runStatus: async () => ({ running: false, inferred: false, rec: null, ckpt: null }),
         exportBundle: op('exportBundle'),
         toSafetensors: op('toSafetensors'),
-        onStart: sub(), onLine: sub(), onEnd: sub(), onMenu: sub(), onPerf: sub(),
-      });
-    }, host, ENV, PROBE);
+      };
+    }, host, ENV, PROBE));
   }
   await page.goto(pages.base + 'index.html', { waitUntil: 'load' });
   await page.waitForFunction(() => !!document.querySelector('#main h1'));

@@ -5,10 +5,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type {
-  BundleResult, ExportRequest, SafetensorsRequest, SafetensorsResult, ToolAnswer, WeightForm,
-} from '../common/exports.ts';
+  BundleResult, ExportRequest, SafetensorsRequest, SafetensorsResult, ToolAnswer,
+} from '../common/contract.ts';
 import { runTool, type ToolResult } from './jobs.ts';
-import { registerOps } from './ops.ts';
+import { registerOps, type Sent } from './ops.ts';
+
+export type WeightForm = NonNullable<SafetensorsRequest['weights']>;
 import { HOST } from './state.ts';
 import { resolveIn } from './workspace.ts';
 
@@ -86,18 +88,18 @@ export function reportLines(out: string): string[] {
 }
 
 /** The tool's arguments after the output folder for a bundle; refuses what the tool would misread. */
-export function bundleArgs(req: ExportRequest): string[] {
+export function bundleArgs(req: Sent<ExportRequest>): string[] {
   if (req.args != null && !Array.isArray(req.args)) throw new Error('the argument line must travel as a list of values');
-  const line = (req.args ?? []).map((v) => String(v)).join(' ');
+  const line = ((req.args ?? []) as unknown[]).map((v) => String(v)).join(' ');
   const target = req.target == null ? 'linux' : String(req.target);
   if (!(TARGETS as readonly string[]).includes(target)) throw new Error(`the target is linux or windows, not "${target}"`);
   const args = ['--args', line, '--target', target];
   if (req.docker) args.push('--docker');
   if (req.noCorpus) args.push('--no-corpus');
-  const plan = req.runpod;
+  const plan = req.runpod && typeof req.runpod === 'object' ? (req.runpod as Record<string, unknown>) : null;
   if (plan && plan.name != null && String(plan.name).trim() !== '') {
     const values = PLAN_FIELDS.map((f) => {
-      const v = (plan as unknown as Record<string, unknown>)[f];
+      const v = plan[f];
       const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
       if (!Number.isFinite(n)) throw new Error(`the RunPod plan has no ${f}; it needs the pod's name, gb, lo, hi and arena`);
       return String(n);
@@ -107,9 +109,9 @@ export function bundleArgs(req: ExportRequest): string[] {
   return args;
 }
 
-export async function exportBundle(req: ExportRequest): Promise<ToolAnswer<BundleResult>> {
+export async function exportBundle(req: Sent<ExportRequest>): Promise<ToolAnswer<BundleResult>> {
   return guard(async () => {
-    const r = req ?? ({} as ExportRequest);
+    const r: Sent<ExportRequest> = req && typeof req === 'object' ? req : {};
     const outAbs = outputFolder(r.out);
     const result = await runTool('export_bundle.py', [outAbs, ...bundleArgs(r)], 'export');
     if (result.code !== 0) return { ok: false, error: failure(result) };
@@ -118,7 +120,7 @@ export async function exportBundle(req: ExportRequest): Promise<ToolAnswer<Bundl
 }
 
 /** The converter's options: a shard size of the offered ones, a weight form of the five (else as trained). */
-export function safetensorsArgs(req: SafetensorsRequest): { args: string[]; weights: WeightForm } {
+export function safetensorsArgs(req: Sent<SafetensorsRequest>): { args: string[]; weights: WeightForm } {
   const shard = req.shardMb == null ? 0 : Number(req.shardMb);
   if (!SHARD_SIZES.includes(shard)) {
     throw new Error(`the shard size is one of ${SHARD_SIZES.slice(1).join(', ')} MB, or 0 for one file; not "${String(req.shardMb)}"`);
@@ -131,9 +133,9 @@ export function safetensorsArgs(req: SafetensorsRequest): { args: string[]; weig
   return { args, weights };
 }
 
-export async function toSafetensors(req: SafetensorsRequest): Promise<ToolAnswer<SafetensorsResult>> {
+export async function toSafetensors(req: Sent<SafetensorsRequest>): Promise<ToolAnswer<SafetensorsResult>> {
   return guard(async () => {
-    const r = req ?? ({} as SafetensorsRequest);
+    const r: Sent<SafetensorsRequest> = req && typeof req === 'object' ? req : {};
     const mind = r.mind == null ? '' : String(r.mind);
     const mindAbs = resolveIn(mind);
     // A folder that happens to be named like a model is not one.
@@ -150,7 +152,7 @@ export async function toSafetensors(req: SafetensorsRequest): Promise<ToolAnswer
 
 export function registerExports(): void {
   registerOps({
-    exportBundle: (req) => exportBundle(req as ExportRequest),
-    toSafetensors: (req) => toSafetensors(req as SafetensorsRequest),
+    exportBundle: (req) => exportBundle(req),
+    toSafetensors: (req) => toSafetensors(req),
   });
 }

@@ -12,8 +12,10 @@ import {
   POD_CONFIGS, chosenPod, isCluster, podAdvice, podCosts, podPlan, podVerdict, type PodAdvice,
 } from '../core/pods.ts';
 import type {
-  BundleResult, ExportRequest, SafetensorsRequest, SafetensorsResult, ToolAnswer, WeightForm,
-} from '../../../common/exports.ts';
+  BundleResult, ExportRequest, SafetensorsRequest, SafetensorsResult, ToolAnswer,
+} from '../../../common/contract.ts';
+
+type WeightForm = NonNullable<SafetensorsRequest['weights']>;
 
 export const NO_HOST = 'Exporting needs the desktop app.';
 export const NO_MIND = 'Name the .mind file to convert.';
