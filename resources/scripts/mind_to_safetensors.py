@@ -33,7 +33,7 @@ FORMS = {"keep": ("F64", 8, "float64"), "f32": ("F32", 4, "float32"), "f16": ("F
          "q8": ("I8", 1, "8-bit"), "q4": ("U8", 0.5, "4-bit")}
 SHARE = {"keep": "as trained", "f32": "half", "f16": "a quarter", "q8": "about an eighth", "q4": "about a sixteenth"}
 F16_MAX = 65504.0
-SAMPLE_MAX = 1000000   # values the measured difference looks at, spread evenly through every tensor
+SAMPLE_MAX = 200000    # values the measured difference looks at, spread evenly through every tensor
 OURS_SUFFIXES = (".safetensors", "-safetensors.zip")
 OURS_NAMES = ("model.safetensors.index.json", "config.json")
 LAYOUT_NOTE = ("row-major, little-endian; a matrix is [inputs, outputs] and applies as x @ W; wte is "
@@ -119,9 +119,12 @@ class Measure:
         self.stride, self.n, self.sum, self.max, self.big, self.past, self.bad = stride, 0, 0.0, 0.0, 0.0, 0, 0
 
     def sample(self, first, orig, back):
+        """`back` gives the restored value of index i: a sequence, or a function for the forms whose
+        restoring costs a Python step a value."""
         s = self.stride
+        at = back if callable(back) else back.__getitem__
         for i in range((-first) % s, len(orig), s):
-            a, b = orig[i], back[i]
+            a, b = orig[i], at(i)
             if not math.isfinite(a):
                 continue
             d = abs(a - b) if math.isfinite(b) else math.inf
@@ -161,15 +164,24 @@ def write_float(f, g, t, form, m):
         done += k
 
 
-def quant(v, scale, top):
-    if not math.isfinite(v) or scale == 0.0:
-        return 0
-    q = int(round(v / scale))
-    return top if q > top else -top if q < -top else q
-
-
 def f32(x):
     return struct.unpack("<f", struct.pack("<f", x))[0]
+
+
+def quantized(part, top, m, shift=0):
+    """One row or group: its float32 scale and its values as whole numbers in -top..top (plus `shift`).
+    The scale is the largest magnitude over top, so a value divided by it rounds to top at most and
+    needs no clamp. A value that is not finite is stored as 0 and counted."""
+    if math.isfinite(sum(part)):
+        big = max(map(abs, part)) if part else 0.0
+        s = f32(big / top)
+        if s == 0.0:
+            return 0.0, [shift] * len(part)
+        return s, [round(v / s) + shift for v in part]
+    finite = [abs(v) for v in part if math.isfinite(v)]
+    m.bad += len(part) - len(finite)
+    s = f32(max(finite) / top) if finite else 0.0
+    return s, [max(-top, min(top, round(v / s))) + shift if s and math.isfinite(v) else shift for v in part]
 
 
 def write_q8(f, g, t, m):
@@ -181,17 +193,14 @@ def write_q8(f, g, t, m):
     while row < rows:
         k = min(rows_at_once, rows - row)
         d = doubles(f, t, row * cols, k * cols)
-        q = array("b", bytes(k * cols))
+        q = array("b")
         for r in range(k):
-            part = d[r * cols:(r + 1) * cols]
-            finite = [abs(v) for v in part if math.isfinite(v)]
-            m.bad += len(part) - len(finite)
-            s = f32(max(finite) / 127.0) if finite else 0.0
+            s, vals = quantized(d[r * cols:(r + 1) * cols], 127, m)
             scales.append(s)
-            for i, v in enumerate(part):
-                q[r * cols + i] = quant(v, s, 127)
+            q.extend(vals)
         g.write(q.tobytes())
-        m.sample(row * cols, d, sr.q8_values(q.tobytes(), scales, cols, row))
+        first, sc = row * cols, scales
+        m.sample(first, d, lambda i: f32(q[i] * sc[(first + i) // cols]))
         row += k
     g.write(sr.le(scales))
 
@@ -204,20 +213,17 @@ def write_q4(f, g, t, m):
     while done < n:
         k = min(chunk, n - done)
         d = doubles(f, t, done, k)
-        packed = bytearray((k + 1) // 2)
+        nib = []
         for g0 in range(0, k, sr.GROUP):
-            part = d[g0:g0 + sr.GROUP]
-            finite = [abs(v) for v in part if math.isfinite(v)]
-            m.bad += len(part) - len(finite)
-            s = f32(max(finite) / 7.0) if finite else 0.0
+            s, vals = quantized(d[g0:g0 + sr.GROUP], 7, m, 8)
             scales.append(s)
-            for i, v in enumerate(part, start=g0):
-                nib = quant(v, s, 7) + 8
-                packed[i >> 1] |= nib << 4 if i & 1 else nib
+            nib += vals
         if k % 2:
-            packed[-1] |= 8 << 4  # the unused last nibble holds a zero
-        g.write(bytes(packed))
-        m.sample(done, d, sr.q4_values(packed, scales, k, done))
+            nib.append(8)  # the unused last nibble holds a zero
+        packed = bytes(map(int.__or__, nib[0::2], [h << 4 for h in nib[1::2]]))
+        g.write(packed)
+        first, sc = done, scales
+        m.sample(first, d, lambda i: f32((nib[i] - 8) * sc[(first + i) // sr.GROUP]))
         done += k
     g.write(sr.le(scales))
 
