@@ -19,6 +19,7 @@ Python standard library only; no tensor is held in memory whole.
 import json
 import math
 import os
+import shutil
 import struct
 import sys
 import zipfile
@@ -286,10 +287,8 @@ def convert(mind, out, shard_mb, form, want_zip):
     if os.path.exists(out) and not os.path.isdir(out):
         raise Refuse("the output %s is a file, not a folder" % shown(out))
     stage = out + ".partial"
-    if os.path.isdir(stage):
-        for x in os.listdir(stage):
-            os.remove(os.path.join(stage, x))
-    os.makedirs(stage, exist_ok=True)
+    shutil.rmtree(stage, ignore_errors=True)  # what a conversion cut short left behind
+    os.makedirs(stage)
 
     shards = plan_shards(tensors, form, int(shard_mb * 1000000) if shard_mb else 0)
     names = ["model.safetensors"] if len(shards) == 1 else \

@@ -85,6 +85,24 @@ class RunBundle(unittest.TestCase):
         self.assertIn("the corpus train_data/english.txt is not in this bundle", r.stderr.decode())
         self.assertFalse(os.path.exists(os.path.join(out, "train_tx.velk")))
 
+    def test_a_resumed_run_carries_its_weights_and_vocabulary(self):
+        data = os.path.join(self.ws, "train_data")
+        for name, size in (("span_19.dat", 8), ("span_20.dat", 64), ("span_3.dat", 40), ("span_20a.dat", 8)):
+            with open(os.path.join(data, name), "wb") as f:
+                f.write(bytes(size))
+        with open(os.path.join(data, "tiny.vocab.json"), "w", encoding="utf-8") as f:
+            f.write('{"mode": "letters"}')
+        try:
+            code, _, se = self.export("--target", "linux", line=" ".join(tu.args_of(steps=30, resume=1)))
+            self.assertEqual(code, 0, se)
+            with open(os.path.join(self.ws, "export", "tiny", "manifest.json"), encoding="utf-8") as f:
+                manifest = json.load(f)
+            self.assertEqual(manifest["resumed_spans"], ["span_19.dat", "span_20.dat"])
+            self.assertIn("train_data/tiny.vocab.json", {e["path"] for e in manifest["files"]})
+        finally:
+            for name in ("span_19.dat", "span_20.dat", "span_3.dat", "span_20a.dat", "tiny.vocab.json"):
+                os.remove(os.path.join(data, name))
+
     def test_refusals(self):
         cases = [
             (["--target", "macos"], None, None, "the target is linux or windows"),
