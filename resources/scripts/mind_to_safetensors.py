@@ -290,49 +290,54 @@ def convert(mind, out, shard_mb, form, want_zip):
     shutil.rmtree(stage, ignore_errors=True)  # what a conversion cut short left behind
     os.makedirs(stage)
 
-    shards = plan_shards(tensors, form, int(shard_mb * 1000000) if shard_mb else 0)
-    names = ["model.safetensors"] if len(shards) == 1 else \
-        ["model-%05d-of-%05d.safetensors" % (i + 1, len(shards)) for i in range(len(shards))]
-    m = Measure(max(1, -(-total // SAMPLE_MAX)))
-    weight_map, stored_bytes = {}, 0
-    with open(mind, "rb") as f:
-        for fname, shard in zip(names, shards):
-            entries = [e for t in shard for e in stored_tensors(t, form)]
-            meta = {"format": "pt", "orvan.format": sr.FORMAT, "orvan.model": model, "orvan.step": h.get("step"),
-                    "orvan.weights": form, "orvan.source": os.path.basename(mind), "orvan.note": LAYOUT_NOTE}
-            if form in ("q8", "q4"):
-                meta["orvan.layout"] = json.dumps({"quantized": {
-                    t["name"]: dict({"form": form, "shape": t["shape"], "scale": t["name"] + ".scale"},
-                                    **({"cols": t["shape"][-1]} if form == "q8" else {"group": sr.GROUP}))
-                    for t in shard}}, separators=(",", ":"))
-            head, data_len = sr.header_bytes(entries, meta)
-            with open(os.path.join(stage, fname), "wb") as g:
-                g.write(head)
-                for t in shard:
-                    if form == "keep":
-                        f.seek(t["offset"])
-                        left = 8 * t["n"]
-                        while left:
-                            piece = f.read(min(left, 8 * sr.CHUNK))
-                            g.write(piece)
-                            left -= len(piece)
-                    elif form in ("f32", "f16"):
-                        write_float(f, g, t, form, m)
-                    elif form == "q8":
-                        write_q8(f, g, t, m)
-                    else:
-                        write_q4(f, g, t, m)
-                    weight_map.update({e[0]: fname for e in stored_tensors(t, form)})
-                if g.tell() != len(head) + data_len:
-                    raise Refuse("%s came out %d bytes long instead of %d" % (fname, g.tell(), len(head) + data_len))
-            stored_bytes += data_len
-            print("wrote %s: %d tensor(s), %s bytes" % (fname, len(shard), grouped(len(head) + data_len)))
-    if len(shards) > 1:
-        with open(os.path.join(stage, "model.safetensors.index.json"), "w", encoding="utf-8") as f:
-            json.dump({"metadata": {"total_size": stored_bytes, "format": sr.FORMAT, "weights": form},
-                       "weight_map": weight_map}, f, indent=2)
-    with open(os.path.join(stage, "config.json"), "w", encoding="utf-8") as f:
-        json.dump(config_for(h, mind, form, names), f, indent=2, ensure_ascii=False)
+    try:
+        shards = plan_shards(tensors, form, int(shard_mb * 1000000) if shard_mb else 0)
+        names = ["model.safetensors"] if len(shards) == 1 else \
+            ["model-%05d-of-%05d.safetensors" % (i + 1, len(shards)) for i in range(len(shards))]
+        m = Measure(max(1, -(-total // SAMPLE_MAX)))
+        weight_map, stored_bytes = {}, 0
+        with open(mind, "rb") as f:
+            for fname, shard in zip(names, shards):
+                entries = [e for t in shard for e in stored_tensors(t, form)]
+                meta = {"format": "pt", "orvan.format": sr.FORMAT, "orvan.model": model, "orvan.step": h.get("step"),
+                        "orvan.weights": form, "orvan.source": os.path.basename(mind), "orvan.note": LAYOUT_NOTE}
+                if form in ("q8", "q4"):
+                    meta["orvan.layout"] = json.dumps({"quantized": {
+                        t["name"]: dict({"form": form, "shape": t["shape"], "scale": t["name"] + ".scale"},
+                                        **({"cols": t["shape"][-1]} if form == "q8" else {"group": sr.GROUP}))
+                        for t in shard}}, separators=(",", ":"))
+                head, data_len = sr.header_bytes(entries, meta)
+                with open(os.path.join(stage, fname), "wb") as g:
+                    g.write(head)
+                    for t in shard:
+                        if form == "keep":
+                            f.seek(t["offset"])
+                            left = 8 * t["n"]
+                            while left:
+                                piece = f.read(min(left, 8 * sr.CHUNK))
+                                g.write(piece)
+                                left -= len(piece)
+                        elif form in ("f32", "f16"):
+                            write_float(f, g, t, form, m)
+                        elif form == "q8":
+                            write_q8(f, g, t, m)
+                        else:
+                            write_q4(f, g, t, m)
+                        weight_map.update({e[0]: fname for e in stored_tensors(t, form)})
+                    if g.tell() != len(head) + data_len:
+                        raise Refuse("%s came out %d bytes long instead of %d" % (fname, g.tell(), len(head) + data_len))
+                stored_bytes += data_len
+                print("wrote %s: %d tensor(s), %s bytes" % (fname, len(shard), grouped(len(head) + data_len)))
+        if len(shards) > 1:
+            with open(os.path.join(stage, "model.safetensors.index.json"), "w", encoding="utf-8") as f:
+                json.dump({"metadata": {"total_size": stored_bytes, "format": sr.FORMAT, "weights": form},
+                           "weight_map": weight_map}, f, indent=2)
+        with open(os.path.join(stage, "config.json"), "w", encoding="utf-8") as f:
+            json.dump(config_for(h, mind, form, names), f, indent=2, ensure_ascii=False)
+
+    except BaseException:
+        shutil.rmtree(stage, ignore_errors=True)
+        raise
 
     dtype, _, label = FORMS[form]
     if form == "keep":
