@@ -395,6 +395,8 @@ export async function trainDetached(req: { exe?: unknown; logFile?: unknown; row
   // The rotated log belongs to a run that is over (a live one was refused above); without this its
   // recent writes would have the status infer it as training for two more minutes.
   if (rotated) ENDED.set(path.basename(rotated), Date.now());
+  // Taken before the log is made, so no line of this run's log can carry an earlier time.
+  const started = Date.now();
   let fd: number;
   try {
     fd = fs.openSync(logAbs, 'w');
@@ -418,7 +420,7 @@ export async function trainDetached(req: { exe?: unknown; logFile?: unknown; row
       model: log.replace(/^run_/, '').replace(/\.log$/, ''),
       log,
       exe,
-      started: Date.now(),
+      started,
     };
     try {
       fs.mkdirSync(path.dirname(recordPath()), { recursive: true });

@@ -13,7 +13,7 @@ import { S, num, valStem } from '../core/config.ts';
 import { generateArgs, lineRefusal } from '../core/argline.ts';
 import { fmt } from '../core/format.ts';
 import { runPopDone, runPopFail, runPopLine, runPopOpen, runPopStage, RUNPOP, paintRunPop } from './runpop.ts';
-import { writeReceipt } from './receipt.ts';
+import { writeReceipt } from '../frame/receipts.ts';
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -213,7 +213,7 @@ async function launch(host: Bridge): Promise<void> {
 async function startAndFollow(host: Bridge, model: string): Promise<void> {
   const exe = `tx_${model}`;
   const log = `run_${model}.log`;
-  let rec: { pid?: unknown };
+  let rec: { pid?: unknown; started?: unknown };
   try {
     rec = await host.trainDetached(exe, log, { row: S.mag });
   } catch (err) {
@@ -227,7 +227,7 @@ async function startAndFollow(host: Bridge, model: string): Promise<void> {
 
   const after: string[] = [];
   try {
-    const why = await writeReceipt(model, log);
+    const why = await writeReceipt(model, log, rec.started);
     if (why !== null) after.push('The receipt could not be written: ' + why);
   } catch (err) {
     after.push('The receipt could not be written: ' + message(err));
