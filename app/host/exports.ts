@@ -7,7 +7,8 @@ import path from 'node:path';
 import type {
   BundleResult, ExportRequest, SafetensorsRequest, SafetensorsResult, ToolAnswer,
 } from '../common/contract.ts';
-import { runTool, type ToolResult } from './jobs.ts';
+import { runTool } from './jobs.ts';
+import { failureOf } from './models.ts';
 import { registerOps, type Sent } from './ops.ts';
 
 export type WeightForm = NonNullable<SafetensorsRequest['weights']>;
@@ -18,17 +19,6 @@ export const WEIGHT_FORMS: readonly WeightForm[] = ['keep', 'f32', 'f16', 'q8', 
 export const SHARD_SIZES: readonly number[] = [0, 400, 2000, 5000, 10000, 20000];
 export const TARGETS = ['linux', 'windows'] as const;
 const PLAN_FIELDS = ['gb', 'lo', 'hi', 'arena'] as const;
-
-/** The last non-blank line of a text, trimmed. */
-export function lastLine(text: string): string {
-  const lines = text.split('\n').map((l) => l.replace(/\r$/, '').trim()).filter((l) => l !== '');
-  return lines.length ? lines[lines.length - 1] : '';
-}
-
-/** A failed tool's reason: its error output's last line, else its standard output's, else a fixed text. */
-export function failure(r: ToolResult): string {
-  return lastLine(r.err) || lastLine(r.out) || 'the tool failed and said nothing';
-}
 
 async function guard<T extends object>(work: () => Promise<ToolAnswer<T>>): Promise<ToolAnswer<T>> {
   try {
@@ -114,7 +104,7 @@ export async function exportBundle(req: Sent<ExportRequest>): Promise<ToolAnswer
     const r: Sent<ExportRequest> = req && typeof req === 'object' ? req : {};
     const outAbs = outputFolder(r.out);
     const result = await runTool('export_bundle.py', [outAbs, ...bundleArgs(r)], 'export');
-    if (result.code !== 0) return { ok: false, error: failure(result) };
+    if (result.code !== 0) return { ok: false, error: failureOf(result) };
     return { ok: true, dir: String(r.out), ...countTree(outAbs) };
   });
 }
@@ -145,7 +135,7 @@ export async function toSafetensors(req: Sent<SafetensorsRequest>): Promise<Tool
     const outAbs = outputFolder(r.out);
     const { args, weights } = safetensorsArgs(r);
     const result = await runTool('mind_to_safetensors.py', [mindAbs, outAbs, ...args], 'safetensors');
-    if (result.code !== 0) return { ok: false, error: failure(result) };
+    if (result.code !== 0) return { ok: false, error: failureOf(result) };
     return { ok: true, dir: String(r.out), ...countShards(outAbs), weights, report: reportLines(result.out) };
   });
 }
