@@ -107,3 +107,13 @@ test('each known exception is still needed', () => {
   const stale = KNOWN.filter((k) => !all.some((e) => e.from === k.file && e.to !== null && within(e.to, k.to)));
   assert.deepEqual(stale.map((k) => k.file), []);
 });
+
+test('the shipped page carries no test seam; the test build does', () => {
+  // The build runs before the tests; the seam lives only in the test build's entry.
+  const shipped = fs.readFileSync(path.join(ROOT, 'dist/renderer/app.js'), 'utf8');
+  const testBuild = fs.readFileSync(path.join(ROOT, 'dist/renderer-test/app.js'), 'utf8');
+  assert.doesNotMatch(shipped, /__orvan\b/);
+  assert.match(testBuild, /__orvan\b/);
+  const seamed = edges().filter((e) => e.to !== null && within(e.to, 'test/'));
+  assert.deepEqual(seamed.map((e) => `${e.from} imports ${e.spec}`), [], 'nothing in app/ imports from test/');
+});

@@ -5,14 +5,13 @@
 
 import { HOST, type Bridge } from '../frame/host.ts';
 import type { JobEnd, SplitInfo, StartDecision, TrainingStatus } from '../../../common/contract.ts';
-import { LIVE, RUN, cont, done, fail, note } from '../frame/live.ts';
+import { LIVE, cont, done, fail, note } from '../frame/live.ts';
 import { paintLive } from '../frame/paint.ts';
 import { go } from '../frame/router.ts';
-import { HANDOVER } from '../frame/handover.ts';
 import { S, num, valStem } from '../core/config.ts';
 import { generateArgs, lineRefusal } from '../core/argline.ts';
 import { fmt } from '../core/format.ts';
-import { runPopDone, runPopFail, runPopLine, runPopOpen, runPopStage, RUNPOP, paintRunPop } from './runpop.ts';
+import { runPopDone, runPopFail, runPopLine, runPopOpen, runPopStage } from './runpop.ts';
 import { writeReceipt } from '../frame/receipts.ts';
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -277,12 +276,4 @@ async function startAndFollow(host: Bridge, model: string): Promise<void> {
     after.push('The Training page could not be drawn: ' + why);
   }
   runPopDone(after);
-}
-
-// Until the Start buttons of the set-up screens exist, a page test starts the launch from here.
-if (typeof window !== 'undefined') {
-  (window as unknown as { __orvan?: unknown }).__orvan = Object.freeze({
-    runPipeline, S, LIVE, RUNPOP, TOOLCHAIN, paintRunPop, run: () => RUN,
-    refreshStatus: () => HANDOVER.refreshStatus(),
-  });
 }
