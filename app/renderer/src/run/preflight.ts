@@ -65,12 +65,21 @@ function ownRows(inp: PreflightIn): Row[] {
   ];
 }
 
-type Staging = { adopted?: unknown; reason?: unknown; staged?: unknown; copied?: unknown; error?: unknown };
+type Staging = { adopted?: unknown; reason?: unknown; staged?: unknown; copied?: unknown; kept?: unknown; error?: unknown };
+
+/** The scripts staging left alone because the user changed them: they are the user's now. */
+function keptNote(st: Staging): string {
+  const kept = Array.isArray(st.kept) ? st.kept.map(String) : [];
+  return kept.length ? `; kept your own ${kept.join(', ')}` : '';
+}
 
 function stagingRow(env: MachineFacts | null): Row {
   const st = (env?.staging ?? null) as Staging | null;
-  if (st && st.adopted) return ['Workspace scripts', `adopted in place — ${String(st.reason ?? '')}; nothing overwritten`, 1];
-  if (st && st.staged) return ['Workspace scripts', `staged ${Array.isArray(st.copied) ? st.copied.length : 0} file(s) into the workspace`, 1];
+  if (st && st.adopted) {
+    const added = Array.isArray(st.copied) && st.copied.length ? `; added ${st.copied.length} missing script(s)` : '';
+    return ['Workspace scripts', `adopted in place — ${String(st.reason ?? '')}; nothing overwritten${added}${keptNote(st)}`, 1];
+  }
+  if (st && st.staged) return ['Workspace scripts', `staged ${Array.isArray(st.copied) ? st.copied.length : 0} file(s) into the workspace${keptNote(st)}`, 1];
   // A staging that raised is not a pass: the scripts the run needs may be old or missing.
   if (st && st.error !== undefined && st.error !== null) return ['Workspace scripts', `not staged — ${String(st.error)}`, 2];
   return ['Workspace scripts', '—', 1];
