@@ -213,7 +213,7 @@ def main(argv):
     if not os.path.isfile(corpus) and os.path.isfile(os.path.join("train_data", corpus)):
         corpus = os.path.join("train_data", corpus)
     if not os.path.isfile(corpus):
-        raise Refuse("The corpus %s is not there." % o["corpus"])
+        raise Refuse("The corpus %s is not there." % os.path.basename(o["corpus"]))
     r = detach(corpus) if o["detach"] else make(corpus, o["pct"], o["rewrite"])
     print("held-out split %s: %d bytes; the text before it is %d characters"
           % (r["val_path"], r["val_chars"], r["train_chars_max"]))
