@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'puppeteer-core';
 import { usePageServer } from './fixtures/page-server.ts';
+import { standInBridge } from './fixtures/bridge.ts';
 
 
 const ENV = {
@@ -51,20 +52,14 @@ const pages = usePageServer({ before, after });
 async function open(scenario: Scenario): Promise<Page> {
   const page = await pages.browser.newPage();
   await page.evaluateOnNewDocument('globalThis.__name = (f) => f;');
-  await page.evaluateOnNewDocument((cfg: { env: unknown; probe: unknown; scenario: Scenario }) => {
+  await page.evaluateOnNewDocument(standInBridge((kit, cfg: { env: unknown; probe: unknown; scenario: Scenario }) => {
     type Rec = Record<string, unknown>;
-    const listeners: Record<string, ((ev: unknown) => void)[]> = { start: [], line: [], end: [], menu: [], perf: [] };
-    const sub = (kind: string) => (cb: (ev: unknown) => void) => {
-      listeners[kind].push(cb);
-      return () => { const i = listeners[kind].indexOf(cb); if (i >= 0) listeners[kind].splice(i, 1); };
-    };
-    const emit = (kind: string, rec: unknown) => { for (const cb of [...listeners[kind]]) cb(rec); };
+    const emit = kit.emit;
     const w = window as unknown as Rec;
     const calls: { name: string; args: unknown[]; console: string[] }[] = [];
     const holds: Record<string, () => void> = {};
     const releases: Record<string, Promise<void>> = {};
     w.__calls = calls;
-    w.__push = emit;
     w.__release = (name: string) => holds[name]?.();
     let nextId = 100;
     const consoleNow = () => [...((w.__orvan as { LIVE: { lines: string[] } } | undefined)?.LIVE.lines ?? [])];
@@ -98,9 +93,7 @@ async function open(scenario: Scenario): Promise<Page> {
       return id;
     }
 
-    w.orvan = Object.freeze({
-      host: true,
-      setLang: () => {},
+    return {
       env: async () => cfg.env,
       probe: async () => cfg.probe,
       settingsLoad: async () => ({ ok: true, settings: null, path: '/x/settings.json' }),
@@ -113,9 +106,8 @@ async function open(scenario: Scenario): Promise<Page> {
       write: (file: string, text: string) => play('write', [file, text], '', ''),
       tailStart: (file: string, ms: number) => play('tailStart', [file, ms], 'follow ' + file, 'tail'),
       tailStop: async (id: number) => { calls.push({ name: 'tailStop', args: [id], console: consoleNow() }); emit('end', { id, code: 0 }); return { ok: true }; },
-      onStart: sub('start'), onLine: sub('line'), onEnd: sub('end'), onMenu: sub('menu'), onPerf: sub('perf'),
-    });
-  }, { env: ENV, probe: PROBE, scenario });
+    };
+  }, { env: ENV, probe: PROBE, scenario }));
   await page.goto(pages.base + 'index.html', { waitUntil: 'load' });
   await page.waitForFunction(() => !!document.querySelector('#main h1'));
   await set(page, { model: 'm', eval: 0 });

@@ -5,7 +5,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { failureOf, modelName, parseAnswer, type ToolAnswer } from './answers.ts';
+import { failureOf, modelName, parseAnswer } from './answers.ts';
+import type { ToolAnswer } from '../common/contract.ts';
 import { runTool } from './jobs.ts';
 import { registerOps } from './ops.ts';
 import { platform } from './state.ts';
@@ -14,15 +15,10 @@ import { resolveIn } from './workspace.ts';
 // ---------------------------------------------------------------------------------------------
 // Requests and answers
 
-export interface SplitInfo { exists: boolean; path: string; bytes: number; inside: boolean | null; error?: string }
-export interface SplitRequest { corpus?: unknown; pct?: unknown; rewrite?: unknown }
-export interface TokSweepRequest { corpus?: unknown; sizes?: unknown; d?: unknown; ctx?: unknown; tie?: unknown }
-export interface TokPreviewRequest { corpus?: unknown; vocab?: unknown; text?: unknown }
-export interface CorpusBuildRequest { out?: unknown; inputs?: unknown; valPct?: unknown; bpe?: unknown; advise?: unknown }
-export interface ImportRequest { files?: unknown; name?: unknown; valPct?: unknown; replay?: unknown; replayPct?: unknown; valFrom?: unknown }
-export interface ImageRequest { folder?: unknown; size?: unknown; name?: unknown; valPct?: unknown }
-/** The split, tokeniser and corpus tools answer their report whole. */
-export type ReportAnswer = ToolAnswer<{ report: Record<string, unknown> }>;
+import type { CorpusReport, ImportResult, Ops, PictureResult, ReportAnswer, SplitInfo, SplitReport, TokPreviewReport, TokSweepReport } from '../common/contract.ts';
+import type { Sent } from './ops.ts';
+
+type Req<K extends keyof Ops> = Sent<Ops[K]['req']> | null;
 
 export const NAME_REFUSAL = 'the corpus name may hold letters, digits, dot, dash and underscore only';
 
@@ -104,7 +100,7 @@ let INSIDE: { key: string; value: boolean } | null = null;
 /** For tests: how many inside tests read the corpus. */
 export const insideReads = { count: 0 };
 
-export function valSplit(req: { corpus?: unknown; limit?: unknown } | null): SplitInfo {
+export function valSplit(req: Req<'valSplit'>): SplitInfo {
   const corpus = req?.corpus == null ? '' : String(req.corpus);
   let splitAbs: string, corpusAbs: string;
   try {
@@ -141,27 +137,28 @@ export function valSplit(req: { corpus?: unknown; limit?: unknown } | null): Spl
 // ---------------------------------------------------------------------------------------------
 // Split tools, tokeniser
 
-async function reportOf(script: string, args: string[], label: string, unreadable: string): Promise<ReportAnswer> {
+/** The tool's JSON object is taken as the report the tool promises; the window reads it field by field. */
+async function reportOf<R>(script: string, args: string[], label: string, unreadable: string): Promise<ReportAnswer<R>> {
   const r = await runTool(script, args, label);
   if (r.code !== 0) return { ok: false, error: failureOf(r) };
   const a = parseAnswer(r.out);
-  return 'value' in a ? { ok: true, report: a.value } : { ok: false, error: `${unreadable}: ${a.message}` };
+  return 'value' in a ? { ok: true, report: a.value as R } : { ok: false, error: `${unreadable}: ${a.message}` };
 }
 
-function corpusIn(req: SplitRequest | null): string | { ok: false; error: string } {
+function corpusIn(req: { corpus?: unknown } | null): string | { ok: false; error: string } {
   const corpus = req?.corpus == null ? '' : String(req.corpus);
   if (corpus === '') return { ok: false, error: 'no corpus named' };
   try { return resolveIn(path.join('train_data', corpus)); } catch (err) { return refusal(err); }
 }
 
-export async function detachSplit(req: SplitRequest | null): Promise<ReportAnswer> {
+export async function detachSplit(req: Req<'detachSplit'>): Promise<ReportAnswer<SplitReport>> {
   const abs = corpusIn(req);
   if (typeof abs !== 'string') return abs;
   return reportOf('split_holdout.py', [abs, '--detach', '--json'], 'held-out split',
     'the corpus was trimmed but the report could not be read');
 }
 
-export async function makeSplit(req: SplitRequest | null): Promise<ReportAnswer> {
+export async function makeSplit(req: Req<'makeSplit'>): Promise<ReportAnswer<SplitReport>> {
   const abs = corpusIn(req);
   if (typeof abs !== 'string') return abs;
   // A share past 40% would leave too little to train on; the window offers 5.
@@ -189,7 +186,7 @@ export function sweepSizes(sizes: unknown): number[] {
   return out.length ? out : DEFAULT_SIZES;
 }
 
-export async function tokSweep(req: TokSweepRequest | null): Promise<ReportAnswer> {
+export async function tokSweep(req: Req<'tokSweep'>): Promise<ReportAnswer<TokSweepReport>> {
   let corpus: string;
   try { corpus = textIn(req?.corpus); } catch (err) { return refusal(err); }
   const args = ['sweep', '--corpus', corpus, '--sizes', sweepSizes(req?.sizes).join(','),
@@ -204,7 +201,7 @@ async function withPrivateDir<T>(prefix: string, body: (dir: string) => Promise<
   try { return await body(dir); } finally { fs.rmSync(dir, { recursive: true, force: true }); }
 }
 
-export async function tokPreview(req: TokPreviewRequest | null): Promise<ReportAnswer> {
+export async function tokPreview(req: Req<'tokPreview'>): Promise<ReportAnswer<TokPreviewReport>> {
   let corpus: string;
   try { corpus = textIn(req?.corpus); } catch (err) { return refusal(err); }
   const args = ['preview', '--corpus', corpus, '--vocab', String(positiveOr(req?.vocab, 1024, 256, 65536)), '--json'];
@@ -229,14 +226,14 @@ export async function corpusChoose(folder: unknown): Promise<string[]> {
   return remember(r.paths.filter((p) => typeof p === 'string' && p !== ''));
 }
 
-export async function corpusBuild(req: CorpusBuildRequest | null): Promise<ReportAnswer> {
+export async function corpusBuild(req: Req<'corpusBuild'>): Promise<ReportAnswer<CorpusReport>> {
   const inputs = Array.isArray(req?.inputs) ? req.inputs : [];
   if (inputs.length === 0) return { ok: false, error: 'no files or folders chosen' };
   let out: string;
   let paths: string[];
   try {
     out = resolveIn(req?.out);
-    paths = inputs.map(toolPath);
+    paths = inputs.map((p: unknown) => toolPath(p));
   } catch (err) {
     return refusal(err);
   }
@@ -248,14 +245,14 @@ export async function corpusBuild(req: CorpusBuildRequest | null): Promise<Repor
   return withPrivateDir('orvan_corpus_', async (dir) => {
     const report = path.join(dir, `orvan_corpus_${Date.now()}.json`);
     const r = await runTool('corpus_build.py', [out, ...paths, '--report', report, ...extra], 'corpus');
-    if (r.code !== 0) return { ok: false, error: failureOf(r) } as ReportAnswer;
+    if (r.code !== 0) return { ok: false, error: failureOf(r) } as ReportAnswer<CorpusReport>;
     let text = '';
     try { text = fs.readFileSync(report, 'utf8'); } catch (err) {
-      return { ok: false, error: `the corpus was built but its report could not be read: ${refusal(err).error}` } as ReportAnswer;
+      return { ok: false, error: `the corpus was built but its report could not be read: ${refusal(err).error}` } as ReportAnswer<CorpusReport>;
     }
     const a = parseAnswer(text);
-    return 'value' in a ? { ok: true, report: a.value } as ReportAnswer
-      : { ok: false, error: `the corpus was built but its report could not be read: ${a.message}` } as ReportAnswer;
+    return 'value' in a ? { ok: true, report: a.value as CorpusReport } as ReportAnswer<CorpusReport>
+      : { ok: false, error: `the corpus was built but its report could not be read: ${a.message}` } as ReportAnswer<CorpusReport>;
   });
 }
 
@@ -280,20 +277,20 @@ export async function imagePick(): Promise<string | null> {
   return remember([r.paths[0]])[0]!;
 }
 
-async function fieldsOf(script: string, args: string[], label: string): Promise<ToolAnswer> {
+async function fieldsOf<T extends object>(script: string, args: string[], label: string): Promise<ToolAnswer<T>> {
   const r = await runTool(script, args, label);
   if (r.code !== 0) return { ok: false, error: failureOf(r) };
   const a = parseAnswer(r.out);
-  return 'value' in a ? { ...a.value, ok: true } : { ok: false, error: a.message };
+  return 'value' in a ? { ...(a.value as T), ok: true } : { ok: false, error: a.message };
 }
 
 export const MAX_IMPORT_FILES = 200;
 
-export async function importRun(req: ImportRequest | null): Promise<ToolAnswer> {
+export async function importRun(req: Req<'importRun'>): Promise<ToolAnswer<ImportResult>> {
   try {
     const name = modelName(req?.name);
     if (!name) return { ok: false, error: NAME_REFUSAL };
-    const files = (Array.isArray(req?.files) ? req.files : []).slice(0, MAX_IMPORT_FILES).map(toolPath);
+    const files = (Array.isArray(req?.files) ? req.files : []).slice(0, MAX_IMPORT_FILES).map((f: unknown) => toolPath(f));
     if (files.length === 0) return { ok: false, error: 'no file was chosen' };
     const args = files.flatMap((f) => ['--file', f]);
     args.push('--out', name, '--val-pct', String(clamp(numberOr(req?.valPct, 0), 0, 40)));
@@ -309,7 +306,7 @@ export async function importRun(req: ImportRequest | null): Promise<ToolAnswer> 
         to: resolveIn(path.join('train_data', stemOf(name.toLowerCase().endsWith('.txt') ? name : name + '.txt') + '.val.txt')),
       };
     }
-    const answer = await fieldsOf('import_tool.py', args, 'import');
+    const answer = await fieldsOf<ImportResult>('import_tool.py', args, 'import');
     if (answer.ok && carry && fs.existsSync(carry.from)) {
       try { fs.copyFileSync(carry.from, carry.to); } catch { /* the mix stands without its own held-out text */ }
     }
@@ -322,14 +319,14 @@ export async function importRun(req: ImportRequest | null): Promise<ToolAnswer> 
 /** The picture sizes the window offers; anything else is brought to the nearest within them. */
 const PICTURE_SIZES = [8, 16, 32, 64];
 
-export async function imageRun(req: ImageRequest | null): Promise<ToolAnswer> {
+export async function imageRun(req: Req<'imageRun'>): Promise<ToolAnswer<PictureResult>> {
   try {
     const name = modelName(req?.name);
     if (!name) return { ok: false, error: NAME_REFUSAL };
     if (req?.folder == null || req.folder === '') return { ok: false, error: 'no folder was chosen' };
     const folder = toolPath(req.folder);
     const size = positiveOr(req?.size, 16, PICTURE_SIZES[0]!, PICTURE_SIZES[PICTURE_SIZES.length - 1]!);
-    return await fieldsOf('image_tool.py', ['pack', '--folder', folder, '--size', String(size), '--out', name,
+    return await fieldsOf<PictureResult>('image_tool.py', ['pack', '--folder', folder, '--size', String(size), '--out', name,
       '--val-pct', String(clamp(numberOr(req?.valPct, 0), 0, 40))], 'pictures');
   } catch (err) {
     return refusal(err);

@@ -14,6 +14,8 @@ import { resolveIn } from './workspace.ts';
 import { programSuffix, withLibraryRoot } from './toolchain.ts';
 import { nextJobId, TAILS, type Follow } from './jobtable.ts';
 import { spawnText, trainerImages, TASKLIST_ARGS, PROBE_LIMIT_MS } from './counters.ts';
+import type { CheckpointInfo, InferredRun, RunRecord, ShortSpan, StartDecision, StopReport, TrainingStatus } from '../common/contract.ts';
+export type { CheckpointInfo, InferredRun, RunRecord, ShortSpan, StartDecision, StopReport, TrainingStatus };
 
 export const RUNREC = '.running.json';
 export const MARKER = 'span_19.dat';
@@ -31,14 +33,6 @@ export const KILL_WAIT_MS = 2_000;
 /** Log name → when the host learned that its run had ended; for the life of the host process. */
 export const ENDED = new Map<string, number>();
 
-export interface CheckpointInfo {
-  model: string; exists: boolean; mind: string | null; bytes: number | null; when: number | null;
-  spans: number; step: number | null; resumable: boolean;
-}
-export interface RunRecord { pid: number; model: string; log: string; exe: string; started: number }
-export interface InferredRun { model: string; log: string; pid: null; started: null; lastWrite: number; ageMs: number }
-export interface TrainingStatus { running: boolean; inferred: boolean; rec: RunRecord | InferredRun | null; ckpt: CheckpointInfo | null }
-export interface ShortSpan { name: string; slot: number; want: number; got: number }
 
 const ws = (): string => HOST.workspace;
 const errMessage = (e: unknown): string => (e instanceof Error ? e.message : String(e));
@@ -165,10 +159,6 @@ export function backupPacked(mind: string, model: string, ops: CopyOps = realCop
   return path.basename(dst);
 }
 
-export type StartDecision =
-  | { go: true; resume: 1 | 0; hadCheckpoint: boolean; backedUp?: boolean; backup?: string }
-  | { go: false; cancelled: true }
-  | { go: false; error: string };
 
 export async function confirmStart(req: { model?: unknown; steps?: unknown }, ops: CopyOps = realCopy): Promise<StartDecision> {
   const info = checkpointFor(req?.model);
@@ -479,10 +469,6 @@ export async function runStatus(): Promise<TrainingStatus> {
 // ---------------------------------------------------------------------------------------------
 // Stopping
 
-export type StopReport =
-  | { ok: true; model: string; step: number | null; shortSpans: ShortSpan[]; verifyError?: string; killed?: true }
-  | { ok: true; alreadyStopped: true; model: string }
-  | { ok: false; error: string };
 
 /** Every span of the model's spec whose file is not exactly its tensor's size (-1 when missing). */
 export function verifySpans(model: string): { shortSpans: ShortSpan[]; verifyError?: string } {

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { HOST } from './state.ts';
+import type { SettingsLoad } from '../common/contract.ts';
 
 export const SETTINGS_FILE = 'settings.json';
 export const SETTINGS_LIMIT = 65_536;
@@ -12,9 +13,7 @@ export const COMPILER_FILE = 'compiler-path.txt';
 /** An optional translator override: read, never written. */
 export const TRANSLATOR_FILE = 'translator.path';
 
-export type SettingsAnswer =
-  | { ok: true; settings: Record<string, unknown> | null; path: string }
-  | { ok: false; error: string; path: string };
+export type SettingsAnswer = SettingsLoad;
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));

@@ -6,6 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { HOST, platform } from './state.ts';
 import { limitOr } from './limits.ts';
+import type { FileContent, FileEntry, StagingReport } from '../common/contract.ts';
+export type { FileContent, FileEntry, StagingReport };
 
 export const OUTSIDE = 'path is outside the workspace: ';
 
@@ -45,11 +47,6 @@ export function defaultWorkspace(appData: string, home = os.homedir(), plat: Nod
   }
   return appData;
 }
-
-export type StagingReport =
-  | { staged: false; reason: string }
-  | { staged: false; adopted: true; workspace: string; reason: string; note: string; copied: string[]; kept: string[] }
-  | { staged: true; copied: string[]; kept: string[]; workspace: string };
 
 /** The marker: the version on its first line, then one "<sha256> <name>" line for every script this
  *  staging wrote, so a later staging can tell its own untouched copies from a file the user edited. */
@@ -151,8 +148,6 @@ export function stageQuietly(): void {
   try { stageScripts(); } catch (err) { console.error('staging failed:', err); }
 }
 
-export interface FileEntry { name: string; bytes: number; mtime: number; dir: boolean }
-export interface FileContent { text: string; truncated: boolean; bytes: number }
 
 export const READ_CAP = 8_000_000;
 

@@ -107,7 +107,7 @@ def sweep(o):
         rows.append(row)
         print("vocabulary %d: %s" % (n, "%.2f chars/token" % row["chars_per_token"] if row["reached"] else row["note"]))
         sys.stdout.flush()
-    return {"corpus": path.replace(os.sep, "/"), "rows": rows, "ctx": ctx, "d": d, "tie": 1 if tie else 0,
+    return {"corpus": path.replace(os.sep, "/"), "rows": rows, "ctx": ctx, "d": d, "tie": bool(tie),
             "sampled_chars": sampled, "corpus_chars": total, "merges_trained": len(merges)}
 
 

@@ -3,7 +3,8 @@
 // before ended with code 0, then the detached start, the receipt and the follow of the run's log.
 // The run pop-up tells the user where it stands.
 
-import { HOST, type Bridge, type JobEnd, type SplitInfo } from '../frame/host.ts';
+import { HOST, type Bridge } from '../frame/host.ts';
+import type { JobEnd, SplitInfo, StartDecision } from '../../../common/contract.ts';
 import { LIVE, RUN, cont, done, fail, note } from '../frame/live.ts';
 import { paintLive } from '../frame/paint.ts';
 import { go } from '../frame/router.ts';
@@ -107,7 +108,6 @@ function splitOfCorpus(val: SplitInfo, stem: string): boolean {
   return before === '' || before.endsWith('/') || before.endsWith('\\');
 }
 
-type StartDecision = { go?: boolean; resume?: unknown; hadCheckpoint?: unknown; backedUp?: unknown; error?: unknown; cancelled?: unknown };
 
 const STEPS = ['generate', 'compile', 'build'] as const;
 
@@ -154,14 +154,14 @@ async function launch(host: Bridge): Promise<void> {
 
   let answer: StartDecision;
   try {
-    answer = ((await host.confirmStart(model, S.steps)) ?? {}) as StartDecision;
+    answer = await host.confirmStart(model, S.steps);
   } catch (err) {
     fail(message(err));
     paintLive();
     return;
   }
   if (!answer.go) {
-    if (answer.error) fail(String(answer.error));
+    if ('error' in answer) fail(answer.error);
     else done('cancelled. Nothing was changed.');
     paintLive();
     return;
@@ -215,7 +215,7 @@ async function startAndFollow(host: Bridge, model: string): Promise<void> {
   const log = `run_${model}.log`;
   let rec: { pid?: unknown };
   try {
-    rec = ((await host.trainDetached(exe, log, { row: S.mag })) ?? {}) as { pid?: unknown };
+    rec = await host.trainDetached(exe, log, { row: S.mag });
   } catch (err) {
     const why = message(err);
     fail('could not start the run: ' + why);

@@ -90,7 +90,7 @@ const message = (err: unknown) => (err instanceof Error ? err.message : String(e
 export async function writeReceipt(model: string, log: string): Promise<string | null> {
   try {
     if (!HOST) throw new Error('the desktop application is needed to write files');
-    const env = (await HOST.env()) as ReceiptFacts;
+    const env: ReceiptFacts = await HOST.env();
     const t = new Date();
     const answer = await HOST.write(receiptPath(model, t), JSON.stringify(receiptRecord(model, log, env, t), null, 1));
     if (answer && typeof answer === 'object' && (answer as { ok?: unknown }).ok === false) {

@@ -1,7 +1,8 @@
 // Home: the size cards, the status of the run that trains (or the checkpoint on disk), the toolchain
 // and device-row cards; the card menu on a right-click; and the run-status poll the frame runs.
 import { register, go, cur, closeCtx } from '../frame/router.ts';
-import { HOST, type TrainingStatus, type SplitInfo } from '../frame/host.ts';
+import { HOST } from '../frame/host.ts';
+import type { TrainingStatus } from '../../../common/contract.ts';
 import { LIVE, conClear, fail } from '../frame/live.ts';
 import { paintLive } from '../frame/paint.ts';
 import { HANDOVER } from '../frame/handover.ts';
@@ -29,14 +30,13 @@ export async function refreshStatus(): Promise<void> {
   const host = HOST;
   if (!host) return;
   try {
-    const st = (await host.runStatus()) as TrainingStatus;
+    const st = await host.runStatus();
     const changed = statusSig(st) !== statusSig(LIVE.status);
     LIVE.status = st;
     if (changed && (cur === 'home' || cur === 'warmup')) go(cur);
   } catch { /* the next poll asks again */ }
   try {
-    if (typeof host.valSplit !== 'function') return;
-    const val = (await host.valSplit(S.corpus, valLimit())) as SplitInfo;
+    const val = await host.valSplit(S.corpus, valLimit());
     const differs = splitDiffers(LIVE.val, val);
     LIVE.val = val;
     if (differs && cur === 'warmup') go('warmup');
@@ -77,7 +77,7 @@ async function pause(from: 'home' | 'menu'): Promise<void> {
   if (!host) return;
   let answer: StopAnswer;
   try {
-    answer = ((await host.stopTraining(true)) ?? {}) as StopAnswer;
+    answer = await host.stopTraining(true);
   } catch (err) {
     answer = { ok: false, error: message(err) };
   }
