@@ -109,7 +109,8 @@ export type ToolAnswer<T extends object = object> = ({ ok: true } & T) | { ok: f
 export type ReportAnswer<R> = ToolAnswer<{ report: R }>;
 
 /** The held-out text of a corpus. */
-export interface SplitInfo { exists: boolean; path: string; bytes: number; inside: boolean | null; error?: string }
+/** `corpusBytes`: the corpus's own size in train_data, null when it is not there. */
+export interface SplitInfo { exists: boolean; path: string; bytes: number; inside: boolean | null; corpusBytes?: number | null; error?: string }
 export interface SplitReport { val_path: string; val_chars: number; train_chars_max: number; [k: string]: unknown }
 export interface TokSweepRow {
   vocab: number; reached: boolean; chars_per_token: number | null; corpus_tokens_est: number | null;

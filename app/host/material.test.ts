@@ -134,19 +134,20 @@ describe('training material through the host', () => {
     const corpus = para(1, 300);
     write(td('notes.txt'), corpus);
     const noSplit = await op('valSplit', { corpus: 'notes.txt', limit: 0 });
-    assert.deepEqual(noSplit, { exists: false, path: td('notes.val.txt'), bytes: 0, inside: null });
+    assert.deepEqual(noSplit, { exists: false, path: td('notes.val.txt'), bytes: 0, inside: null, corpusBytes: corpus.length });
     const tail = corpus.slice(-500);
     write(td('notes.val.txt'), tail);
     const cases: [limit: unknown, inside: boolean][] = [[0, true], [undefined, true], [corpus.length - 600, false], [corpus.length * 2, true]];
     for (const [limit, inside] of cases) {
       const r = await op('valSplit', { corpus: 'notes.txt', limit });
-      assert.deepEqual(r, { exists: true, path: td('notes.val.txt'), bytes: 500, inside }, `limit ${String(limit)}`);
+      assert.deepEqual(r, { exists: true, path: td('notes.val.txt'), bytes: 500, inside, corpusBytes: corpus.length }, `limit ${String(limit)}`);
     }
     const reads = insideReads.count;
     await op('valSplit', { corpus: 'notes.txt', limit: corpus.length * 2 });
     assert.equal(insideReads.count, reads, 'nothing changed: answered from the cache');
     write(td('notes.val.txt'), tail.slice(0, 63));
     assert.equal((await op('valSplit', { corpus: 'notes.txt', limit: 0 })).inside, false, 'under 64 bytes is never inside');
+    assert.equal((await op('valSplit', { corpus: 'english_19m.txt' })).corpusBytes, null, 'a corpus not in train_data');
     // A name that leaves the workspace is answered, not raised: the poll asks every 4 s.
     const outside = await op('valSplit', { corpus: '../../x.txt', limit: 0 });
     assert.equal(outside.exists, false);

@@ -111,27 +111,34 @@ export function valSplit(req: Req<'valSplit'>): SplitInfo {
     // error-log entry every poll.
     return { exists: false, path: '', bytes: 0, inside: null, error: refusal(err).error };
   }
+  let corpusBytes: number | null = null;
+  let cs: fs.Stats | null = null;
+  try {
+    cs = fs.statSync(corpusAbs);
+    if (cs.isFile()) corpusBytes = cs.size; else cs = null;
+  } catch { cs = null; }
   let st: fs.Stats;
-  try { st = fs.statSync(splitAbs); } catch { return { exists: false, path: splitAbs, bytes: 0, inside: null }; }
-  if (!st.isFile()) return { exists: false, path: splitAbs, bytes: 0, inside: null };
+  try { st = fs.statSync(splitAbs); } catch { return { exists: false, path: splitAbs, bytes: 0, inside: null, corpusBytes }; }
+  if (!st.isFile()) return { exists: false, path: splitAbs, bytes: 0, inside: null, corpusBytes };
   let inside: boolean | null = null;
   try {
-    const cs = fs.statSync(corpusAbs);
-    const limit = numberOr(req?.limit, 0);
-    const key = [corpusAbs, cs.size, cs.mtimeMs, st.size, st.mtimeMs, limit].join('|');
-    if (INSIDE && INSIDE.key === key) inside = INSIDE.value;
-    else if (cs.isFile() && cs.size <= GIB) {
-      const fd = fs.openSync(splitAbs, 'r');
-      const head = Buffer.alloc(Math.min(HEAD, st.size));
-      try { fs.readSync(fd, head, 0, head.length, 0); } finally { fs.closeSync(fd); }
-      insideReads.count += 1;
-      inside = splitInside(head, fs.readFileSync(corpusAbs), limit);
-      INSIDE = { key, value: inside };
+    if (cs) {
+      const limit = numberOr(req?.limit, 0);
+      const key = [corpusAbs, cs.size, cs.mtimeMs, st.size, st.mtimeMs, limit].join('|');
+      if (INSIDE && INSIDE.key === key) inside = INSIDE.value;
+      else if (cs.size <= GIB) {
+        const fd = fs.openSync(splitAbs, 'r');
+        const head = Buffer.alloc(Math.min(HEAD, st.size));
+        try { fs.readSync(fd, head, 0, head.length, 0); } finally { fs.closeSync(fd); }
+        insideReads.count += 1;
+        inside = splitInside(head, fs.readFileSync(corpusAbs), limit);
+        INSIDE = { key, value: inside };
+      }
     }
   } catch {
     inside = null;
   }
-  return { exists: true, path: splitAbs, bytes: st.size, inside };
+  return { exists: true, path: splitAbs, bytes: st.size, inside, corpusBytes };
 }
 
 // ---------------------------------------------------------------------------------------------

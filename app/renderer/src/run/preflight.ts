@@ -55,11 +55,22 @@ function checkpointRow(ckpt: CheckpointInfo | null): Row {
   return ['Checkpoint', `none for ${S.model} — Start training begins from random weights`, 1];
 }
 
+/** The configured corpus in train_data: the generator refuses a run without it. */
+export function corpusRow(corpus: string, val: SplitInfo | null | undefined): Row {
+  if (!val || val.corpusBytes === undefined) return ['Corpus', 'checking…', 2];
+  if (val.corpusBytes === null) {
+    return ['Corpus', `${corpus} is not in train_data — the generator refuses a run without it. ` +
+      'Build, import or choose one on Training material.', 0];
+  }
+  return ['Corpus', `train_data/${corpus} · ${fmt(val.corpusBytes)} bytes`, 1];
+}
+
 /** The rows that read only S and the answers every drawing asks for: true wherever the host is. */
 function ownRows(inp: PreflightIn): Row[] {
   const [htext, hst] = heldoutRow(S.eval, inp.val ?? null, valStem());
   return [
     checkpointRow(inp.ckpt),
+    corpusRow(String(S.corpus), inp.val),
     ['Held-out split', htext, hst],
     ['Workspace', String(S.workspace || '—'), 1],
   ];
@@ -124,7 +135,7 @@ function probeRows(probe: ProbeReport, inp: PreflightIn): Row[] {
     : !gen ? 'gen_tx2.py not in ' + (String(sc.where?.gen_tx2 ?? '') || 'the workspace')
       : 'translator script not found anywhere it is normally kept';
   const searched = Array.isArray(xl.searched) ? xl.searched.length : 0;
-  const [ck, hs, ws] = ownRows(inp);
+  const [ck, cp, hs, ws] = ownRows(inp);
   return [
     ['Python', pyText, py.ok ? 1 : 0],
     ['Compiler', ccText, cc.ok ? 1 : 0],
@@ -135,7 +146,7 @@ function probeRows(probe: ProbeReport, inp: PreflightIn): Row[] {
     ['Translator', xl.found ? 'present' : `NOT FOUND — nothing can be compiled. Looked in ${searched} places.`, xl.found ? 1 : 0],
     stagingRow(inp.env),
     vpuRow(probe),
-    ck, hs, ws,
+    ck, cp!, hs, ws,
   ];
 }
 
