@@ -41,7 +41,8 @@ const pick = async (paths: string[], name = 'corpusChoose', req: unknown = { fol
 function para(seed: number, lines = 150): string {
   const words = 'the cat sat on a mat with river garden apple long road window small bird teacher farmer'.split(' ');
   let x = seed;
-  const next = () => { x = (x * 1103515245 + 12345) % 2147483648; return x; };
+  // A multiplier small enough that the product stays exact in a double.
+  const next = () => { x = (x * 48271) % 2147483647; return x >>> 8; };
   const out: string[] = [];
   for (let i = 0; i < lines; i++) out.push(Array.from({ length: 12 }, () => words[next() % words.length]).join(' '));
   return out.join('\n') + '\n';
