@@ -105,28 +105,27 @@ function reportHtml(r: CorpusReport): string {
   const a = r.advice;
   const advice = a
     ? `<div class="matline">${verdictPill(String(a.verdict))}</div>` +
-      `<p><span>your settings build </span><b>${n(a.params)}</b><span> parameters, </span><b>${fixed(Number(a.tokens_per_param) || 0, 3)}</b><span> tokens each</span></p>` +
-      `<p class="muted">${esc(a.note)}</p>` +
+      `<p>${esc(`your settings build ${n(a.params)} parameters, ${fixed(Number(a.tokens_per_param) || 0, 3)} tokens each`)}</p>` +
+      `<p class="muted" data-notr="1">${esc(a.note)}</p>` +
       (a.verdict === 'TOO LARGE'
-        ? `<p class="warn"><span>To train THIS model properly you would need about </span><b>${n(a.tokens_for_this_model)}</b>` +
-          `<span> tokens. Either bring more text, or build a model of about </span><b>${n(a.optimal_params)}</b><span> parameters instead.</span></p>`
+        ? `<p class="warn">${esc(`To train THIS model properly you would need about ${n(a.tokens_for_this_model)} tokens. ` +
+          `Either bring more text, or build a model of about ${n(a.optimal_params)} parameters instead.`)}</p>`
         : '')
     : '<p class="muted">No settings line to compare against.</p>';
   return '<div class="matgrid">' +
     '<div class="card"><div class="ch"><h3>Corpus</h3></div>' +
     `<div class="matbig"><span data-notr="1">${n(r.tokens)}</span></div>` +
-    `<div><span>BPE tokens at </span><b>${fixed(Number(r.chars_per_token) || 0, 2)}</b><span> chars each</span></div>` +
+    `<div>${esc(`BPE tokens at ${fixed(Number(r.chars_per_token) || 0, 2)} chars each`)}</div>` +
     '<div><span class="src">measured on this machine</span></div>' +
-    `<div class="muted"><span>${n(r.chars)}</span><span> characters from </span><span>${n(r.files)}</span>` +
-    `<span> file(s), vocabulary </span><span>${n(r.bpe_vocab)}</span></div></div>` +
+    `<div class="muted">${esc(`${n(r.chars)} characters from ${n(r.files)} file(s), vocabulary ${n(r.bpe_vocab)}`)}</div></div>` +
     '<div class="card"><div class="ch"><h3>Dropped</h3></div>' +
-    `<div><b>${n(d.exact)}</b><span> exact duplicate(s)</span></div>` +
-    `<div><b>${n(d.near)}</b><span> near duplicate(s)</span></div>` +
-    `<div><b>${n(d.binary)}</b><span> binary, </span><b>${n(d.tiny)}</b><span> too small, </span><b>${n(d.ext)}</b><span> wrong type</span></div></div></div>` +
+    `<div>${esc(`${n(d.exact)} exact duplicate(s)`)}</div>` +
+    `<div>${esc(`${n(d.near)} near duplicate(s)`)}</div>` +
+    `<div>${esc(`${n(d.binary)} binary, ${n(d.tiny)} too small, ${n(d.ext)} wrong type`)}</div></div></div>` +
     (USERCORPUS ? '<p class="pass">This text is now selected for your run.</p>' : '') +
     '<div class="card"><div class="ch"><h3>What this data can teach</h3></div>' +
-    `<div><span>compute-optimal: about </span><b>${n(r.optimal_params)}</b><span> parameters</span></div>` +
-    `<div><span>the most it can usefully teach: about </span><b>${n(r.max_useful_params)}</b><span> parameters</span></div>` +
+    `<div>${esc(`compute-optimal: about ${n(r.optimal_params)} parameters`)}</div>` +
+    `<div>${esc(`the most it can usefully teach: about ${n(r.max_useful_params)} parameters`)}</div>` +
     advice +
     '<p class="dim">The compute-optimal figure is the published rule of 20 tokens a parameter; the upper figure allows about four ' +
     'epochs of repetition. Both rules were fitted on models far larger than these, so at this size they are an extrapolation ' +
@@ -142,7 +141,7 @@ export function corpusCard(): string {
       'rather than trusting its extension.</p>';
   const r = report();
   return '<div class="card"><div class="ch"><h3>Build the corpus, from real files</h3></div>' +
-    '<p class="muted">Runs corpus_build.py on the files on disk, writes train_data/corpus.txt with its held-out split ' +
+    '<p class="muted">Runs corpus_build.py on the files on disk: it writes train_data/corpus.txt with its held-out split ' +
     'train_data/corpus.val.txt, and measures what the text holds.</p>' +
     '<div class="matline"><button class="btn" type="button" id="cpfiles">Choose files...</button>' +
     '<button class="btn" type="button" id="cpfolder">Choose a folder...</button>' +
@@ -163,26 +162,25 @@ function sweepHtml(t: TokSweepReport): string {
   const c = sweepComparison(rows);
   const tie = !!t.tie;
   const compare = c
-    ? `<p><span>On THIS text, going from </span><b>${fmt(c.from)}</b><span> to </span><b>${fmt(c.to)}</b><span> reaches </span>` +
-      `<b>${fixed(c.ratio, 2)}</b><span>x further in the same window -- </span><b>${fmt(c.farChars)}</b>` +
-      `<span> characters against </span><b>${fmt(c.nearChars)}</b><span> -- and costs </span><b>${fmt(c.extraParams)}</b>` +
-      `<span> more parameters in the table${tie ? '' : ', counting both ends'}. Those are parameters not spent on the layers, ` +
-      'and the corpus card above says which the model is short of.</span></p>' +
+    ? `<p>${esc(`On THIS text, going from ${fmt(c.from)} to ${fmt(c.to)} reaches ${fixed(c.ratio, 2)}x further in the same window -- ` +
+      `${fmt(c.farChars)} characters against ${fmt(c.nearChars)} -- and costs ${fmt(c.extraParams)} more parameters in the table` +
+      `${tie ? '' : ', counting both ends'}. Those are parameters not spent on the layers, and the corpus card above says which ` +
+      'the model is short of.')}</p>` +
       (tie ? '' : '<p class="muted">Tying the embedding halves that cost: the input table and the output table become the same weights.</p>')
     : '';
   return '<table class="mattable"><thead><tr><th>vocabulary</th><th>chars/token</th><th>corpus tokens</th><th>embedding params</th>' +
     `<th>a ${fmt(t.ctx)}-token window</th></tr></thead><tbody>${body}</tbody></table>` + compare +
-    `<p class="dim"><span>Measured by encoding </span><b>${fmt(t.sampled_chars)}</b><span> characters with the real merge table, ` +
+    `<p class="dim">${esc(`Measured by encoding ${fmt(t.sampled_chars)} characters with the real merge table, ` +
     'not estimated. One table is trained at the largest size and truncated for the rest, which is exact: BPE merges are greedy ' +
-    'and sequential, so a big table contains every smaller one as its own prefix.</span></p>';
+    'and sequential, so a big table contains every smaller one as its own prefix.')}</p>`;
 }
 
 function previewHtml(p: TokPreviewReport): string {
   return `<pre class="matsplit" data-notr="1">${esc(previewText(p.pieces ?? []))}</pre>` +
-    `<p><b>${fmt(p.chars)}</b><span> characters became </span><b>${fmt(p.tokens)}</b><span> tokens, </span>` +
-    `<b>${fixed(Number(p.chars_per_token) || 0, 2)}</b><span> each. decode(encode(text)) == text: </span>` +
+    `<p><span>${esc(`${fmt(p.chars)} characters became ${fmt(p.tokens)} tokens, ${fixed(Number(p.chars_per_token) || 0, 2)} each. ` +
+    'decode(encode(text)) == text:')}</span> ` +
     (p.round_trip ? '<b>yes</b>' : '<b class="warn">NO -- this is a defect</b>') +
-    '<span> -- byte level means nothing can ever be out of vocabulary.</span></p>';
+    ' <span>-- byte level means nothing can ever be out of vocabulary.</span></p>';
 }
 
 export function tokCard(): string {
