@@ -13,7 +13,6 @@ const APP = path.join(ROOT, 'app');
 /** Imports that break a rule today, each with why it stays for now; remove an entry once it moves. */
 const KNOWN: { file: string; to: string; why: string }[] = [
   { file: 'app/renderer/src/run/pipeline.ts', to: 'app/renderer/src/frame/', why: 'the launch drives the console and router; it moves to the frame or a launch folder of its own' },
-  { file: 'app/renderer/src/run/receipt.ts', to: 'app/renderer/src/frame/', why: 'the receipt writer calls the host; its writing half moves next to the launch' },
   { file: 'app/host/assistant.ts', to: 'app/host/toolchain.ts', why: 'the place helpers live in toolchain.ts, which asks the assistant for its path: a cycle until they move out' },
 ];
 

@@ -10,7 +10,7 @@ import { HOST, setEventSink, setPlatform, type OpenDialogOptions, type Platform 
 import { clearOps } from './ops.ts';
 import { dispatch } from './dispatch.ts';
 import { registerMaterial, forgetPicks, insideReads, splitInside, stemOf, sweepSizes } from './material.ts';
-import { lastLine, modelName } from './answers.ts';
+import { lastLine, modelName } from './models.ts';
 import { stageScripts } from './workspace.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');

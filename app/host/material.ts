@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { failureOf, modelName, parseAnswer } from './answers.ts';
+import { failureOf, lastLine, modelName } from './models.ts';
 import type { ToolAnswer } from '../common/contract.ts';
 import { runTool } from './jobs.ts';
 import { registerOps } from './ops.ts';
@@ -21,6 +21,17 @@ import type { Sent } from './ops.ts';
 type Req<K extends keyof Ops> = Sent<Ops[K]['req']> | null;
 
 export const NAME_REFUSAL = 'the corpus name may hold letters, digits, dot, dash and underscore only';
+
+/** Parses the JSON object on a text's last line; answers it, or the parser's message. */
+export function parseAnswer(text: string): { value: Record<string, unknown> } | { message: string } {
+  try {
+    const v: unknown = JSON.parse(lastLine(text));
+    if (v === null || typeof v !== 'object' || Array.isArray(v)) return { message: 'the answer is not a JSON object' };
+    return { value: v as Record<string, unknown> };
+  } catch (err) {
+    return { message: err instanceof Error ? err.message : String(err) };
+  }
+}
 
 // ---------------------------------------------------------------------------------------------
 // Paths from outside the workspace

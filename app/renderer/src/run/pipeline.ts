@@ -4,7 +4,7 @@
 // The run pop-up tells the user where it stands.
 
 import { HOST, type Bridge } from '../frame/host.ts';
-import type { JobEnd, SplitInfo, StartDecision } from '../../../common/contract.ts';
+import type { JobEnd, SplitInfo, StartDecision, TrainingStatus } from '../../../common/contract.ts';
 import { LIVE, RUN, cont, done, fail, note } from '../frame/live.ts';
 import { paintLive } from '../frame/paint.ts';
 import { go } from '../frame/router.ts';
@@ -13,7 +13,7 @@ import { S, num, valStem } from '../core/config.ts';
 import { generateArgs, lineRefusal } from '../core/argline.ts';
 import { fmt } from '../core/format.ts';
 import { runPopDone, runPopFail, runPopLine, runPopOpen, runPopStage, RUNPOP, paintRunPop } from './runpop.ts';
-import { writeReceipt } from './receipt.ts';
+import { writeReceipt } from '../frame/receipts.ts';
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -108,6 +108,15 @@ function splitOfCorpus(val: SplitInfo, stem: string): boolean {
   return before === '' || before.endsWith('/') || before.endsWith('\\');
 }
 
+/** The sentence that refuses a Start while a run trains in the workspace, or null when none does. */
+async function runningElsewhere(host: Bridge): Promise<string | null> {
+  let st: TrainingStatus | null;
+  try { st = await host.runStatus(); } catch { return null; /* the host's own start refuses a second trainer */ }
+  if (!st?.running) return null;
+  const who = String(st.rec?.model ?? 'a model') + (st.inferred ? ', started outside this window' : '');
+  return `a run is already training in this workspace (${who}). Stop it first, or follow it on the Training page: ` +
+    'a second trainer would overwrite its checkpoints. Nothing was started.';
+}
 
 const STEPS = ['generate', 'compile', 'build'] as const;
 
@@ -149,6 +158,15 @@ async function launch(host: Bridge): Promise<void> {
       'make one on the Warmup page (Pre-flight ▸ Make a held-out split), or set eval to 0 in Settings. Nothing was started.');
     paintLive();
     go('warmup');
+    return;
+  }
+
+  // One trainer per workspace, whoever started it: even the generate step would replace the running
+  // one's program files, and its checkpoints would be overwritten by the second.
+  const busy = await runningElsewhere(host);
+  if (busy) {
+    fail(busy);
+    paintLive();
     return;
   }
 
@@ -213,7 +231,7 @@ async function launch(host: Bridge): Promise<void> {
 async function startAndFollow(host: Bridge, model: string): Promise<void> {
   const exe = `tx_${model}`;
   const log = `run_${model}.log`;
-  let rec: { pid?: unknown };
+  let rec: { pid?: unknown; started?: unknown };
   try {
     rec = await host.trainDetached(exe, log, { row: S.mag });
   } catch (err) {
@@ -227,7 +245,7 @@ async function startAndFollow(host: Bridge, model: string): Promise<void> {
 
   const after: string[] = [];
   try {
-    const why = await writeReceipt(model, log);
+    const why = await writeReceipt(model, log, rec.started);
     if (why !== null) after.push('The receipt could not be written: ' + why);
   } catch (err) {
     after.push('The receipt could not be written: ' + message(err));
