@@ -359,7 +359,8 @@ def advice_for(c, params, tokens):
 
 
 def fmt2(v):
-    return "%.2f" % v
+    # Three significant figures: a small model's 25.3 and a large one's 0.00172 both read.
+    return "%.3g" % v
 
 
 # ------------------------------------------------------------------------------------- command line
