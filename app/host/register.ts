@@ -8,6 +8,7 @@ import { registerJobs } from './jobs.ts';
 import { registerCounters, stopSampler } from './counters.ts';
 import { registerRuns } from './runs.ts';
 import { registerMaterial } from './material.ts';
+import { registerExports } from './exports.ts';
 import { registerModels } from './models.ts';
 import { onWindowsClosed } from './lifecycle.ts';
 import { settingsLoad, settingsSave } from './settings.ts';
@@ -34,6 +35,7 @@ export function registerAll(): void {
   registerCounters();
   registerRuns();
   registerMaterial();
+  registerExports();
   registerModels();
   // The machine facts report the staging outcome; staging itself belongs to the workspace.
   setStager(() => stageScripts());
