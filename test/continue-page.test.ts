@@ -37,6 +37,8 @@ interface World {
   generate?: number;
   growMap?: 'fail' | 'ok';
   importRun?: 'fail' | 'ok';
+  /** another build holds the toolchain (set from the test, not by the stand-in) */
+  busyToolchain?: boolean;
 }
 
 const CK = { model: 'm', exists: true, mind: '/w/models/m.f64.mind', bytes: 2_500_000, when: 1, spans: 6, step: 40, resumable: true };
@@ -216,6 +218,18 @@ describe('Fine-tune', { skip }, () => {
 });
 
 describe('Resume', { skip }, () => {
+  test('without the host: every check fails, the rows show a dash, the button stays disabled', async () => {
+    const page = await open(null);
+    try {
+      await show(page, 'resume', 'Resume');
+      assert.equal(await page.$$eval('#main .ctcheck.fail', (e) => e.length), 4);
+      assert.deepEqual((await rows(page, 'The checkpoint'))!.slice(1).map(([, v]) => v), ['—', '—', '—']);
+      assert.equal(await page.$eval('#resgo', (b) => (b as HTMLButtonElement).disabled), true);
+    } finally {
+      await page.close();
+    }
+  });
+
   test('ready: the checkpoint rows, the rate in either form, the argument line, and the launch with resume on', async () => {
     const page = await open({ spec: specOf(2), spans: spansOf(specOf(2)), corpora: [] });
     try {
@@ -294,12 +308,16 @@ describe('Scale up', { skip }, () => {
     ['the program step exits 1', { generate: 1 }, /^The program for the larger shape could not be written\. The Warmup page has the console\.$/, true],
     ['the weights cannot be kept', { growSave: 'fail' }, /the weights are not whole/, false],
     ['a run is training', { running: true }, /A run is training/, false],
+    ['another build holds the toolchain', { busyToolchain: true }, /^the toolchain is busy building the program write_m/, false],
   ];
   for (const [name, w, shown, wrote] of failures) {
     test(`a failed grow leaves the spec and Settings as they were: ${name}`, async () => {
       const spec = specOf(2);
       const page = await open({ spec, spans: spansOf(spec), corpora: [], ...w });
       try {
+        if (w.busyToolchain) {
+          await page.evaluate(() => { (window as unknown as { __orvan: { TOOLCHAIN: { holder: string | null } } }).__orvan.TOOLCHAIN.holder = 'the program write_m'; });
+        }
         await show(page, 'scaleup', 'Scale up');
         await page.waitForFunction(() => !(document.getElementById('growgo') as HTMLButtonElement).disabled);
         await page.click('#growgo');
@@ -313,6 +331,10 @@ describe('Scale up', { skip }, () => {
         await settle(page);
         await show(page, 'scaleup', 'Scale up');
         await page.waitForFunction(() => [...document.querySelectorAll('#main .ctrow')].some((r) => r.textContent === 'Blocks2'));
+        if (w.busyToolchain) {
+          assert.equal((await calls(page)).some((c) => c.name === 'growSave'), false);
+          await page.evaluate(() => { (window as unknown as { __orvan: { TOOLCHAIN: { holder: string | null } } }).__orvan.TOOLCHAIN.holder = null; });
+        }
         if (!w.running) assert.equal(await page.$eval('#growgo', (b) => (b as HTMLButtonElement).disabled), false);
       } finally {
         await page.close();
