@@ -11,12 +11,13 @@ import type { FileEntry } from '../app/common/contract.ts';
 import { S, lrRate, resetForTests } from '../app/renderer/src/core/config.ts';
 import { generateArgs } from '../app/renderer/src/core/argline.ts';
 import { parseLog } from '../app/renderer/src/run/log.ts';
-import { resumeChecks, tunePlan, type ModelSpec } from '../app/renderer/src/run/continue.ts';
+import { blocksNow, growReady, resumeChecks, tunePlan, type ModelSpec } from '../app/renderer/src/run/continue.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const PY = process.platform === 'win32' ? 'python' : 'python3';
 const CC = process.env.CC ?? 'gcc';
 const skip = process.platform === 'win32' ? 'the build flags are those of gcc on POSIX' : false;
+const noGrow = skip || (!fs.existsSync(path.join(ROOT, 'resources', 'scripts', 'grow_tool.py')) && 'the grow tool is not in the script set');
 
 let ws = '';
 
@@ -70,15 +71,21 @@ const spec = (): ModelSpec => JSON.parse(fs.readFileSync(path.join(ws, 'train_da
 const marker = () => fs.readFileSync(path.join(ws, 'train_data', 'span_19.dat')).readDoubleLE(0);
 const ckFacts = () => ({ model: 'm', exists: true, mind: null, bytes: null, when: null, spans: 0, step: marker(), resumable: true });
 
+/** A fresh workspace with the script set and the corpus, made the current one. */
+function freshWorkspace(): string {
+  ws = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-continue-'));
+  const scripts = path.join(ROOT, 'resources', 'scripts');
+  for (const f of fs.readdirSync(scripts)) {
+    if (fs.statSync(path.join(scripts, f)).isFile()) fs.copyFileSync(path.join(scripts, f), path.join(ws, f));
+  }
+  fs.mkdirSync(path.join(ws, 'train_data'));
+  fs.writeFileSync(path.join(ws, 'train_data', 'road.txt'), sampleText(2500, 7));
+  return ws;
+}
+
 describe('continuing a real tiny model', { skip }, () => {
   before(() => {
-    ws = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-continue-'));
-    const scripts = path.join(ROOT, 'resources', 'scripts');
-    for (const f of fs.readdirSync(scripts)) {
-      if (fs.statSync(path.join(scripts, f)).isFile()) fs.copyFileSync(path.join(scripts, f), path.join(ws, f));
-    }
-    fs.mkdirSync(path.join(ws, 'train_data'));
-    fs.writeFileSync(path.join(ws, 'train_data', 'road.txt'), sampleText(2500, 7));
+    freshWorkspace();
     tinyConfig();
     trainAsConfigured();
   });
@@ -119,5 +126,59 @@ describe('continuing a real tiny model', { skip }, () => {
       assert.equal(lrRate(S.lr), lrRate(plan.lr));
       assert.match(log, /RESUME from step/);
     }
+  });
+});
+
+describe('growing a real tiny model from 2 to 4 blocks', { skip: noGrow }, () => {
+  const made: string[] = [];
+  after(() => {
+    resetForTests();
+    for (const d of made) fs.rmSync(d, { recursive: true, force: true });
+  });
+
+  test('the grown model trains on from the weights it had', () => {
+    made.push(freshWorkspace());
+    tinyConfig();
+    S.steps = 40;
+    const before = parseLog(trainAsConfigured());
+    const last = before.at(-1)!;
+    assert.equal(last.s, 39);
+
+    // The same model resumed without growing, in a copy, gives the loss the grown one must match.
+    const grownWs = ws;
+    const refWs = grownWs + '-ref';
+    fs.cpSync(grownWs, refWs, { recursive: true });
+    made.push(refWs);
+
+    // The screen's steps: keep the weights, generate the larger shape, fill the new blocks.
+    const kept = run(PY, ['grow_tool.py', 'save', '--model', 'm']);
+    assert.equal(kept.code, 0, kept.out);
+    Object.assign(S, { NB: 4, resume: 1, size: 'Custom', steps: 5 });
+    const gen = run(PY, ['gen_tx2.py', ...generateArgs()]);
+    assert.equal(gen.code, 0, gen.out);
+    const filled = run(PY, ['grow_tool.py', 'map', '--model', 'm']);
+    assert.equal(filled.code, 0, filled.out);
+    const answer = JSON.parse(filled.out.trim().split('\n').filter((l) => l.trim()).at(-1)!);
+    assert.deepEqual([answer.blocks_from, answer.blocks_to], [2, 4]);
+    assert.equal(blocksNow(spec()), 4);
+    assert.equal(growReady(spec(), ckFacts(), listing()), true);
+
+    const grownLog = trainAsConfigured();
+    assert.match(grownLog, /RESUME from step 40/);
+    const grown = parseLog(grownLog);
+
+    ws = refWs;
+    Object.assign(S, { NB: 2, size: '5M' });
+    const ref = parseLog(trainAsConfigured());
+    ws = grownWs;
+
+    assert.equal(grown[0]!.s, 40);
+    // New blocks whose outputs are zero add nothing: the first step sees the model as it was.
+    assert.equal(grown[0]!.l, ref[0]!.l);
+    // ... and the loss goes on from where it stood, within what one batch to the next moves it.
+    const tail = before.slice(-10);
+    const noise = Math.max(...tail.slice(1).map((r, i) => Math.abs(r.l - tail[i]!.l)));
+    assert.ok(Math.abs(grown[0]!.l - last.l) <= 2 * noise,
+      `first loss after the grow ${grown[0]!.l}, last before ${last.l}, one batch moves it up to ${noise}`);
   });
 });
