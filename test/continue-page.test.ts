@@ -37,6 +37,8 @@ interface World {
   generate?: number;
   growMap?: 'fail' | 'ok';
   importRun?: 'fail' | 'ok';
+  /** the listing answers late, with the files as they were when it was asked */
+  slowList?: boolean;
   /** another build holds the toolchain (set from the test, not by the stand-in) */
   busyToolchain?: boolean;
 }
@@ -91,7 +93,11 @@ async function open(world: World | null): Promise<Page> {
       write: async (file: string, text: string) => { rec('write', [file, text]); if (file === 'train_data/m.spec.json') world.spec = JSON.parse(text); return { ok: true, path: '/w/' + file }; },
       list: async (dir: string, ext?: string) => {
         rec('list', [dir, ext]);
-        if (ext === '.dat') return Object.entries(world.spans).map(([name, bytes]) => ({ name, bytes, mtime: 1, dir: false }));
+        if (ext === '.dat') {
+          const now = Object.entries(world.spans).map(([name, bytes]) => ({ name, bytes, mtime: 1, dir: false }));
+          if (world.slowList) await new Promise((ok) => setTimeout(ok, 150));
+          return now;
+        }
         return world.corpora.map((c) => ({ name: c.name, bytes: 100, mtime: 1, dir: !!c.dir }));
       },
       importRun: async (req: Rec) => {
@@ -272,7 +278,8 @@ describe('Resume', { skip }, () => {
 
 describe('Scale up', { skip }, () => {
   test('a grow: each host step in order, the larger shape in Settings, the grown model shown', async () => {
-    const page = await open({ spec: specOf(2), spans: spansOf(specOf(2)), corpora: [] });
+    // A listing that lands after the fill must not leave the screen with the spans from before it.
+    const page = await open({ spec: specOf(2), spans: spansOf(specOf(2)), corpora: [], slowList: true });
     try {
       await show(page, 'scaleup', 'Scale up');
       await page.waitForFunction(() => !(document.getElementById('growgo') as HTMLButtonElement).disabled);

@@ -19,22 +19,35 @@ export const RES = {
   files: null as FileEntry[] | null,
   model: null as string | null,
   loading: false,
+  /** a read was asked for while one was in flight */
+  again: false,
 };
 
 /** Reads the configured model's facts; draws Resume again when they changed and it is shown. */
 export async function loadResume(): Promise<void> {
   const host = HOST;
-  if (!host || RES.loading) return;
+  if (!host) return;
+  if (RES.loading) {
+    // The read in flight may have begun before what changed since (a grow's last step, a checkpoint):
+    // read once more when it ends, or the screen could keep facts that are already out of date.
+    RES.again = true;
+    return;
+  }
   RES.loading = true;
+  RES.again = false;
+  let redraw = false;
   try {
     const model = String(S.model);
     const facts = await readModelFacts(host, model);
     const changed = factsKey(facts, model) !== factsKey(RES, RES.model ?? '') || RES.model !== model;
     Object.assign(RES, facts, { model });
-    if (changed && cur === 'resume') go('resume');
+    redraw = changed && cur === 'resume';
   } catch { /* the facts last read stay */ } finally {
     RES.loading = false;
   }
+  // A drawing reads again by itself.
+  if (redraw) go('resume');
+  else if (RES.again) void loadResume();
 }
 
 /** The facts for the model in Settings, or nothing while they belong to another name. */

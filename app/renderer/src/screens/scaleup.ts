@@ -26,6 +26,8 @@ export const GROW = {
   files: null as FileEntry[] | null,
   model: null as string | null,
   loading: false,
+  /** a read was asked for while one was in flight */
+  again: false,
 };
 
 const FACTORS = [2, 3, 4];
@@ -61,17 +63,28 @@ export async function tryReady(host: Bridge): Promise<string | null> {
 /** Reads the configured model's facts; draws Scale up again when they changed and it is shown. */
 export async function loadGrow(): Promise<void> {
   const host = HOST;
-  if (!host || GROW.loading) return;
+  if (!host) return;
+  if (GROW.loading) {
+    // The read in flight may have begun before what changed since (a grow's last step, a checkpoint):
+    // read once more when it ends, or the screen could keep facts that are already out of date.
+    GROW.again = true;
+    return;
+  }
   GROW.loading = true;
+  GROW.again = false;
+  let redraw = false;
   try {
     const model = String(S.model);
     const facts = await readModelFacts(host, model);
     const changed = factsKey(facts, model) !== factsKey(GROW, GROW.model ?? '') || GROW.model !== model;
     Object.assign(GROW, facts, { model });
-    if (changed && cur === 'scaleup') go('scaleup');
+    redraw = changed && cur === 'scaleup';
   } catch { /* the facts last read stay */ } finally {
     GROW.loading = false;
   }
+  // A drawing reads again by itself.
+  if (redraw) go('scaleup');
+  else if (GROW.again) void loadGrow();
 }
 
 function current(): { spec: ModelSpec | null; ckpt: CheckpointInfo | null; files: FileEntry[] | null } {
