@@ -128,7 +128,7 @@ export interface CorpusReport {
 }
 export interface ImportResult { out: string; rows: number; held_out_rows: number; chars: number; [k: string]: unknown }
 export interface PictureResult { out: string; pictures: number; held_out_pictures: number; bytes: number; raster: number; [k: string]: unknown }
-export interface WriteResult { text: string; tokens: number; promptTokens: number; dropped: number; context: number; seconds: number }
+export interface WriteResult { text: string; tokens: number; promptTokens: number; dropped: number; context: number; seconds: number; seed: number }
 export interface ScoreResult { loss: number; perplexity: number; bpc: number; windows: number; tokens: number; seconds: number }
 export interface ChoicesPrepared { records: number; longest: number; [k: string]: unknown }
 export interface ChoicesResult {
@@ -155,8 +155,10 @@ export interface TokPreviewRequest { corpus: string; vocab?: number; text?: stri
 export interface CorpusBuildRequest { out: string; inputs: string[]; valPct?: number; bpe?: number; advise?: string }
 export interface ImportRequest { files: string[]; name: string; valPct?: number; replay?: string; replayPct?: number; valFrom?: string }
 export interface ImageRequest { folder: string | null; size?: number; name: string; valPct?: number }
-export interface WriteRequest { model: string; exe: string; text?: string; n?: number }
-export interface ScoreRequest { exe: string }
+/** `seed` (a whole number) repeats a write; without it each write draws its own, answered as `seed`. */
+export interface WriteRequest { model: string; exe: string; text?: string; n?: number; seed?: number }
+/** With `model`, `exe` must be that model's score program. */
+export interface ScoreRequest { exe: string; model?: string }
 export interface ChoicesPrepareRequest { model: string; file?: string; limit?: number }
 export interface ChoicesRunRequest { model: string; exe: string }
 export interface RunpodTarget { name: string; gb: number; lo: number; hi: number; arena: number }

@@ -113,6 +113,9 @@ export function stageQuietly(): void {
 
 
 export const READ_CAP = 8_000_000;
+/** The most a read hands the window, whatever it asks: the window's channel gives out somewhere
+ *  above 100 MB, and takes the window with it. */
+export const READ_MAX = 32_000_000;
 
 /** `list`: a folder's entries, newest first; a folder that cannot be read lists as empty. */
 export async function listFiles(req: { dir?: unknown; ext?: unknown } | null): Promise<FileEntry[]> {
@@ -137,7 +140,7 @@ export async function listFiles(req: { dir?: unknown; ext?: unknown } | null): P
 /** `read`: the whole file, or only its last `maxBytes` bytes when it is larger. */
 export async function readFile(req: { file?: unknown; maxBytes?: unknown } | null): Promise<FileContent> {
   const file = resolveIn(req?.file);
-  const cap = limitOr(req?.maxBytes, READ_CAP);
+  const cap = Math.min(READ_MAX, limitOr(req?.maxBytes, READ_CAP));
   const fh = await fs.promises.open(file, 'r');
   try {
     const { size } = await fh.stat();
