@@ -11,6 +11,7 @@ import { generateArgs, lineRefusal } from '../core/argline.ts';
 import { esc, fmt } from '../core/format.ts';
 import { blocksNow, growPlan, growReady, type ModelSpec } from '../run/continue.ts';
 import { takeToolchain, toolchainBusy, waitJob } from '../run/pipeline.ts';
+import { tryReady } from '../frame/second.ts';
 import type { CheckpointInfo, FileEntry, GrowResult } from '../../../common/contract.ts';
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -31,32 +32,6 @@ export const GROW = {
 };
 
 const FACTORS = [2, 3, 4];
-
-// ---- whether the model may be used ----------------------------------------------------------------
-
-export const TRAINING = 'A run is training. Wait until it finishes, or stop it, before using the model.';
-export const NO_WEIGHTS = 'Train a model first: there are no saved weights in this workspace.';
-
-/** Null when the configured model may be changed now, else the sentence that says why not. A run the
- *  host only inferred from a fresh log counts as training until its log says it finished. */
-export async function tryReady(host: Bridge): Promise<string | null> {
-  try {
-    const status = await host.runStatus();
-    if (status?.running) {
-      let over = false;
-      if (status.inferred && status.rec?.log) {
-        try {
-          over = (await host.read(status.rec.log, { maxBytes: 4000 })).text.includes('training finished.');
-        } catch { /* still counts as training */ }
-      }
-      if (!over) return TRAINING;
-    }
-    const ck = await host.checkpoint(String(S.model));
-    return ck?.resumable ? null : NO_WEIGHTS;
-  } catch (err) {
-    return message(err);
-  }
-}
 
 // ---- the facts ----------------------------------------------------------------------------------------
 
