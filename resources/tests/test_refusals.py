@@ -247,6 +247,25 @@ class VelkRefusals(unittest.TestCase):
         self.assertEqual(r.returncode, 0)
         self.assertNotIn(b"REJECTED", r.stdout[:4096])
 
+    def test_the_procedures_name_every_tensor(self):
+        # a buffer whose C name would clash with the family element b0.wq: it takes a number, and the C builds
+        text = self.good.replace("proc forward() {", "buffer b0_wq [2]\nproc forward() {", 1)
+        with open(os.path.join(self.ws, "train_tx.velk"), "w", encoding="utf-8") as f:
+            f.write(text)
+        r = tu.translate(self.ws)
+        self.assertEqual(r.returncode, 0, r.stdout[:300])
+        c = r.stdout.decode()
+        procs = c[c.index("static void vk_proc_forward(void) {"):]
+        self.assertNotIn("vk_arena", procs, "no raw arena offsets in the procedures")
+        self.assertNotIn("VK_G(", procs)
+        self.assertIn("vk_op_embed(vk_tok_in, t_wte, t_b0_x, ", procs)
+        self.assertIn("vk_op_matmul(t_b0_n1, t_b0_wq, t_b0_q, ", procs)
+        self.assertIn("d_b0_wq", procs, "a gradient is its tensor's name with d_")
+        self.assertIn("static double *t_b0_wq;  /* param b0.wq [32 x 32] */", c)
+        self.assertIn("static double *t_b0_wq_2;  /* buffer b0_wq [2] */", c)
+        b = tu.build(self.ws)
+        self.assertEqual(b.returncode, 0, b.stderr[-600:])
+
 
 if __name__ == "__main__":
     unittest.main()
