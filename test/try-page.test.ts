@@ -355,6 +355,22 @@ describe('Try: scoring and the multiple-choice test', () => {
     }
   });
 
+  test('choosing another text, or the split again, clears the last score error', async () => {
+    const page = await open({ score: [{ ok: false, error: 'There is no held-out split train_data/english.val.txt to score' }], scorePick: '/d/notes.txt' });
+    try {
+      await goTo(page, 'try');
+      for (const other of ['tpick', 'tsplit']) {
+        await press(page, 'tscore');
+        assert.match(await text(page, '#tryscore .tryerr'), /no held-out split/);
+        await press(page, other);
+        assert.equal(await page.$('#tryscore .tryerr'), null, `${other} leaves an error about the text it replaced`);
+      }
+      assert.deepEqual(await errors(page), []);
+    } finally {
+      await page.close();
+    }
+  });
+
   test('a test file is prepared, the choices program sized to it, the result set beside the published score and kept', async () => {
     const result = { ok: true, accuracy: 0.3125, chance: 0.25, correct: 5, items: 16, skipped: 4, kind: 'question', file: 'ARC-Challenge-Test.jsonl', seconds: 3.04 };
     const page = await open({ choices: [result, { ok: false, error: 'the program scored nothing: out of memory' }], choicesPick: '/d/ARC-Challenge-Test.jsonl' });

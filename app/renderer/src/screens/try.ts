@@ -261,12 +261,14 @@ function wire(): void {
     if (typeof picked !== 'string' || !picked) return;
     TRY.file = picked;
     TRY.score = null;
+    TRY.scoreErr = null;
     go('try');
   });
   click('tsplit', () => {
     if (TRY.busy || acting) return;
     TRY.file = null;
     TRY.score = null;
+    TRY.scoreErr = null;
     go('try');
   });
   click('tqpick', async () => {
