@@ -36,6 +36,8 @@ type Scenario = {
   choicesPick?: string | null;
   buildCode?: number;
   specs?: Record<string, unknown>;
+  /** the settings restored at start, over the model and corpus every case has */
+  settings?: Record<string, unknown>;
   /** a step that waits until the test calls __release() */
   holdGenerate?: boolean;
 };
@@ -91,7 +93,7 @@ async function open(scenario: Scenario | null): Promise<Page> {
     return {
       env: async () => cfg.env,
       probe: async () => cfg.probe,
-      settingsLoad: async () => ({ ok: true, settings: { model: 'm', corpus: 'english.txt' }, path: '/x/settings.json' }),
+      settingsLoad: async () => ({ ok: true, settings: { model: 'm', corpus: 'english.txt', ...(sc.settings ?? {}) }, path: '/x/settings.json' }),
       runStatus: async () => sc.status ?? { running: false, inferred: false, rec: null, ckpt: null },
       checkpoint: async (model: string) => {
         calls.push(['checkpoint', model]);
@@ -462,6 +464,26 @@ describe('the Command centre', () => {
       assert.deepEqual(await errors(page), []);
     } finally {
       await page.close();
+    }
+  });
+
+  test('"This model" counts the configured vocabulary: the parameters and the size of the weights the trainer saves', async () => {
+    // d 240, H 640, 6 ssm blocks, T 256, LayerNorm, bpe1024: the trainer saves 4,015,224 doubles (32,121,792 bytes).
+    const SHAPE = { d: 240, H: 640, NB: 6, T: 256, heads: 4, mixer: 'ssm', slnorm: 1, tie: 0, rope: 0, qkn: 0 };
+    const cases: [Record<string, unknown>, string, string][] = [
+      [{ ...SHAPE, vocab: 'bpe1024' }, '4,015,224', '32.1 MB'],
+      [{ ...SHAPE, vocab: 'bpe1024', tie: 1 }, '3,769,464', '30.2 MB'],
+      [{ d: 64, H: 128, NB: 2, T: 32, heads: 2, mixer: 'attn', vocab: 'letters', slnorm: 0, tie: 0, rope: 0, qkn: 0 }, '88,384', '0.71 MB'],
+    ];
+    for (const [settings, count, disk] of cases) {
+      const page = await open({ settings });
+      try {
+        await goTo(page, 'command');
+        const facts = await page.$$eval('.ccpage .trfact', (els) => els.map((e) => [...e.children].map((c) => c.textContent)));
+        assert.deepEqual(facts.filter((f) => f[0] !== 'Shape'), [['Parameters', count], ['On disk', disk]], JSON.stringify(settings));
+      } finally {
+        await page.close();
+      }
     }
   });
 

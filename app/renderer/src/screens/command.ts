@@ -6,7 +6,7 @@ import { cur, go, register } from '../frame/router.ts';
 import { HOST } from '../frame/host.ts';
 import { S, num } from '../core/config.ts';
 import { esc, fixed, fmt, gb } from '../core/format.ts';
-import { params, vocabSize } from '../core/numbers.ts';
+import { paramSplit, vocabSize } from '../core/numbers.ts';
 import { modelRowOf, secondName, specContext, transcriptOf, wholeOr, type ModelRow, type Turn } from '../run/second.ts';
 import { SAID_NOTHING, buildAndRun, tryReady } from '../frame/second.ts';
 
@@ -140,7 +140,9 @@ function chatCard(): string {
 }
 
 function modelCard(): string {
-  const p = params(S.d, S.H, S.NB, S.mixer, S.T, S.heads);
+  // The configured vocabulary and options, not the nominal count: this is the size of the weights the
+  // trainer saves, and the figure the trained models' list beside it reads from the spec file.
+  const p = paramSplit(S).total;
   const line = (label: string, value: string) =>
     `<div class="trfact"><span>${label}</span><span class="mono" data-notr="1">${esc(value)}</span></div>`;
   return '<div class="card"><div class="ch"><h3>This model</h3></div>' +
