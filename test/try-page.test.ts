@@ -412,6 +412,43 @@ describe('Try: scoring and the multiple-choice test', () => {
   });
 });
 
+describe('Try and the Command centre in a right-to-left language', () => {
+  test('model text, prompts and figure lines keep their own direction inside the Arabic page', async () => {
+    const quiz = { ok: true, accuracy: 1 / 3, chance: 0.25, correct: 1, items: 3, skipped: 0, kind: 'hellaswag', file: 'hs.jsonl', seconds: 23.6 };
+    const page = await open({
+      write: [{ ...WRITTEN, text: ' the oven was warm.' }], score: [SCORED], prepared: { ok: true, items: 3 }, choices: [quiz], choicesPick: '/d/hs.jsonl',
+      specs: { 'm.spec.json': { model: 'm', arch: { context: 96 }, training: { params: 3996744, steps: 60 } } },
+    });
+    try {
+      await page.select('#langsel', 'ar');
+      await page.waitForFunction(() => document.documentElement.getAttribute('dir') === 'rtl');
+      await goTo(page, 'try');
+      await page.type('#tprompt', 'The baker opened the door.');
+      await press(page, 'twrite');
+      await press(page, 'tscore');
+      await press(page, 'tqpick');
+      await press(page, 'tqrun');
+      const dirs = (sel: string) => page.$$eval(sel, (els) => els.map((e) => getComputedStyle(e).direction));
+      assert.deepEqual(await dirs('#tprompt, .tryout'), ['ltr', 'ltr'], 'English prompt and output read left to right');
+      assert.deepEqual(await dirs('.trymeta'), ['ltr', 'ltr', 'ltr'], 'figure lines such as "1 / 3 · 23.6 s" keep their order');
+      assert.deepEqual(await dirs('.trycol > .card'), ['rtl', 'rtl', 'rtl'], 'the cards themselves stay right to left');
+
+      await goTo(page, 'command');
+      await page.waitForSelector('.ccmodel');
+      await page.type('#ccinput', 'Where is the lighthouse?');
+      await page.keyboard.press('Enter');
+      await new Promise((ok) => setTimeout(ok, 30));
+      await idle(page);
+      assert.deepEqual(await dirs('.ccline, .ccsub, .ccq, .cctext, .ccmeta, #ccinput'), ['ltr', 'ltr', 'ltr', 'ltr', 'ltr', 'ltr']);
+      assert.deepEqual(await errors(page), []);
+    } finally {
+      // The language is kept for the next page of this browser: the cases after this one read English.
+      await page.select('#langsel', 'en').catch(() => []);
+      await page.close();
+    }
+  });
+});
+
 describe('the Command centre', () => {
   const SPECS = {
     'm.spec.json': { model: 'm', arch: { context: 96 }, training: { params: 3996744, steps: 13700 } },
