@@ -46,9 +46,7 @@ class Refuse(Exception):
     pass
 
 
-def say(msg):
-    sys.stdout.write(msg + "\n")
-    sys.stdout.flush()
+say = oc.say
 
 
 # ------------------------------------------------------------------------------------- reading
@@ -447,13 +445,5 @@ def main(argv):
 
 
 if __name__ == "__main__":
-    try:
-        sys.exit(main(sys.argv[1:]))
-    except Refuse as r:
-        sys.stdout.flush()
-        sys.stderr.write(str(r) + "\n")
-        sys.exit(2)
-    except OSError as e:
-        sys.stdout.flush()
-        sys.stderr.write("The corpus could not be written: %s\n" % e)
-        sys.exit(2)
+    sys.exit(oc.run_tool(main, sys.argv[1:], refusals=(Refuse,), failures=(OSError,),
+                         failed="The corpus could not be written: %s", code=2))
