@@ -184,7 +184,7 @@ def wrong_type(path):
 def build(out, inputs, val_pct):
     out_dir = os.path.dirname(os.path.abspath(out))
     os.makedirs(out_dir, exist_ok=True)
-    val_path = val_path_of(out)
+    val_path = oc.beside(out, ".val.txt")
     tmp = out + ".building"
     skip = {os.path.abspath(p) for p in (out, val_path, tmp)}
     dropped = {"exact": 0, "near": 0, "binary": 0, "tiny": 0, "ext": 0, "missing": 0, "unreadable": 0}
@@ -245,12 +245,6 @@ def build(out, inputs, val_pct):
         os.remove(val_path)
     return {"files": kept, "looked_at": seen, "dropped": dropped, "chars": chars, "val_chars": val_chars,
             "train_chars": chars - val_chars, "alphabet": len(alphabet), "out": out, "val_path": val_path}
-
-
-def val_path_of(out):
-    folder, name = os.path.split(out)
-    stem = name.rsplit(".", 1)[0] if "." in name else name
-    return os.path.join(folder, stem + ".val.txt")
 
 
 def cut_holdout(tmp, val_path, pct):

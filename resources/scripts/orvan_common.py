@@ -319,6 +319,14 @@ def write_json_atomic(path, obj):
     write_bytes_atomic(path, json.dumps(obj, separators=(",", ":")).encode("utf-8"))
 
 
+def beside(path, suffix):
+    """The file beside `path` named by its stem (its name up to the last dot) and `suffix`, as a
+    corpus's held-out split and subword table are named."""
+    folder, name = os.path.split(path)
+    stem = name.rsplit(".", 1)[0] if "." in name else name
+    return os.path.join(folder, stem + suffix)
+
+
 _COPY_BLOCK = 1 << 22
 
 

@@ -24,12 +24,6 @@ class Refuse(Exception):
     pass
 
 
-def stem_path(corpus):
-    folder, name = os.path.split(corpus)
-    stem = name.rsplit(".", 1)[0] if "." in name else name
-    return os.path.join(folder, stem + ".val.txt")
-
-
 def shown(path):
     """train_data/x.val.txt when the file lies in the working folder's train_data, else the path itself."""
     rel = os.path.relpath(path)
@@ -115,7 +109,7 @@ def make(corpus, pct, rewrite):
     if size < 2:
         raise Refuse("The corpus %s is empty; there is nothing to hold out." % os.path.basename(corpus))
     cut = line_cut(corpus, size, int(size * (100 - pct) / 100))
-    val = stem_path(corpus)
+    val = oc.beside(corpus, ".val.txt")
     oc.copy_range(corpus, cut, size, val)
     bak = None
     if rewrite:
@@ -126,7 +120,7 @@ def make(corpus, pct, rewrite):
 
 
 def detach(corpus):
-    val = stem_path(corpus)
+    val = oc.beside(corpus, ".val.txt")
     if not os.path.isfile(val):
         raise Refuse("There is no held-out split %s to take out." % os.path.basename(val))
     if not ends_with(corpus, val):

@@ -30,12 +30,6 @@ def resolve(name):
     raise Refuse("The text %s is not there; name a file in train_data, for example train_data/corpus.txt." % name)
 
 
-def cache_for(path):
-    folder, base = os.path.split(path)
-    stem = base.rsplit(".", 1)[0] if "." in base else base
-    return os.path.join(folder, stem + ".bpe.json")
-
-
 def sample(path):
     """Up to 16 slices of 64 KB spread over the file, each cut to whole lines: the whole file when small."""
     size = os.path.getsize(path)
@@ -61,7 +55,7 @@ def chars_of(data):
 def table_for(path, n):
     if os.path.getsize(path) == 0:
         raise Refuse("The text %s is empty." % path)
-    merges, _, _ = oc.bpe_for_corpus(path, cache_for(path), n)
+    merges, _, _ = oc.bpe_for_corpus(path, oc.beside(path, ".bpe.json"), n)
     return merges
 
 
