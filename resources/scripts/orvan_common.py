@@ -6,6 +6,7 @@ import json
 import os
 import re
 import struct
+import sys
 
 # ---------------------------------------------------------------- character vocabularies
 
@@ -50,12 +51,72 @@ def pieces(data):
     return _PIECE.findall(data)
 
 
-def bpe_train(data, n_entries):
-    """Returns the merge list [(a, b), ...] of at most n_entries - 256 merges."""
-    want = max(0, n_entries - 256)
+def piece_counts(data):
     counts = {}
     for p in pieces(data):
         counts[p] = counts.get(p, 0) + 1
+    return counts
+
+
+def piece_counts_file(path, cap=1000000, chunk=1 << 22):
+    """Counts the pieces of a file of any size in chunks cut where a piece boundary is certain (a line
+    end between two non-blank bytes), so the counts equal those of the whole text read at once. Past
+    `cap` distinct pieces the rarest are dropped, which keeps memory flat on a large corpus; the second
+    value says whether that happened."""
+    import collections
+    counts = collections.Counter()
+    pruned = False
+    floor = 1
+    with open(path, "rb") as f:
+        rest = b""
+        while True:
+            got = f.read(chunk)
+            buf = rest + got
+            if not got:
+                head, rest = buf, b""
+            else:
+                cut = _safe_cut(buf)
+                head, rest = buf[:cut], buf[cut:]
+            if head:
+                counts.update(_PIECE.findall(head))
+            if len(counts) > cap:
+                pruned = True
+                while len(counts) > cap // 2:
+                    for k in [k for k, v in counts.items() if v <= floor]:
+                        del counts[k]
+                    floor += 1
+            if not got:
+                break
+    return counts, pruned
+
+
+_WS = b" \t\r\n\x0b\x0c"
+
+
+def _safe_cut(buf):
+    """The last offset after a LF that has a non-blank byte on both sides; 0 when there is none (the
+    caller then carries the whole buffer on, up to a limit)."""
+    i = len(buf) - 1
+    while True:
+        i = buf.rfind(b"\n", 0, i)
+        if i <= 0:
+            return len(buf) if len(buf) > (1 << 26) else 0
+        if i + 1 < len(buf) and buf[i - 1] not in _WS and buf[i + 1] not in _WS:
+            return i + 1
+
+
+def bpe_train(data, n_entries):
+    """Returns the merge list [(a, b), ...] of at most n_entries - 256 merges."""
+    return bpe_train_counts(piece_counts(data), n_entries)
+
+
+def bpe_train_counts(counts, n_entries, max_words=0):
+    """Trains on piece counts; with max_words, only the most frequent pieces (ties by their bytes) take
+    part, which bounds memory on a very varied text."""
+    want = max(0, n_entries - 256)
+    if max_words and len(counts) > max_words:
+        top = sorted(counts.items(), key=lambda kv: (-kv[1], kv[0]))[:max_words]
+        counts = dict(top)
     words = [list(w) for w in counts]
     freq = list(counts.values())
     pair_count = {}
@@ -258,6 +319,54 @@ def write_json_atomic(path, obj):
     write_bytes_atomic(path, json.dumps(obj, separators=(",", ":")).encode("utf-8"))
 
 
+def beside(path, suffix):
+    """The file beside `path` named by its stem (its name up to the last dot) and `suffix`, as a
+    corpus's held-out split and subword table are named."""
+    folder, name = os.path.split(path)
+    stem = name.rsplit(".", 1)[0] if "." in name else name
+    return os.path.join(folder, stem + suffix)
+
+
+_COPY_BLOCK = 1 << 22
+
+
+def count_chars(path, start=0, end=None):
+    """Characters of a byte range read as UTF-8 (a broken byte counts as one)."""
+    import codecs
+    dec = codecs.getincrementaldecoder("utf-8")(errors="replace")
+    n = 0
+    with open(path, "rb") as f:
+        f.seek(start)
+        left = (end if end is not None else os.path.getsize(path)) - start
+        while left > 0:
+            b = f.read(min(_COPY_BLOCK, left))
+            if not b:
+                break
+            left -= len(b)
+            n += len(dec.decode(b))
+    return n + len(dec.decode(b"", final=True))
+
+
+def copy_range(src, start, end, dst):
+    """Bytes start to end of src as the file dst, which appears whole or not at all."""
+    tmp = dst + ".tmp"
+    with open(src, "rb") as f, open(tmp, "wb") as out:
+        f.seek(start)
+        left = end - start
+        while left > 0:
+            b = f.read(min(_COPY_BLOCK, left))
+            if not b:
+                break
+            out.write(b)
+            left -= len(b)
+    os.replace(tmp, dst)
+
+
+def say(msg):
+    sys.stdout.write(msg + "\n")
+    sys.stdout.flush()
+
+
 def u32_bytes(values):
     return struct.pack("<%dI" % len(values), *values)
 
@@ -338,19 +447,35 @@ def read_u32(path):
     return list(struct.unpack("<%dI" % n, data[:4 * n]))
 
 
-def run_tool(fn, argv):
-    """Runs a tool's main: its JSON answer on the last standard-output line, or its refusal as the
-    last line of error output and exit 1."""
-    import sys
+def program_output(name, missing):
+    """The file a model's program wrote: in train_data, else in the working folder; refuses with the
+    sentence `missing` when it is in neither."""
+    for p in (os.path.join("train_data", name), name):
+        if os.path.isfile(p):
+            return p
+    raise ToolRefusal(missing)
+
+
+def run_tool(fn, argv, refusals=(ToolRefusal,), failures=(), failed="%s", code=1):
+    """Runs a tool's main in the frame every tool shares. What main returns is its answer, written as
+    one JSON object on the last standard-output line; None means main wrote its own answer and a
+    number is the exit code. A refusal, or an error of `failures` put into words by `failed`, goes
+    out as the last line of error output with the exit code `code`."""
     try:
         answer = fn(argv)
-    except ToolRefusal as r:
+    except refusals as r:
+        reason = str(r)
+    except failures as e:
+        reason = failed % e
+    else:
+        if answer is None or isinstance(answer, int):
+            return answer or 0
+        sys.stdout.write(json.dumps(answer, separators=(",", ":")) + "\n")
         sys.stdout.flush()
-        sys.stderr.write(str(r) + "\n")
-        return 1
-    sys.stdout.write(json.dumps(answer, separators=(",", ":")) + "\n")
+        return 0
     sys.stdout.flush()
-    return 0
+    sys.stderr.write(reason + "\n")
+    return code
 
 
 def tool_options(argv, names, usage):
