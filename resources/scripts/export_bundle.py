@@ -29,6 +29,7 @@ import time
 HERE = os.path.dirname(os.path.abspath(__file__))
 sys.path.insert(0, HERE)
 import gen_tx2
+import orvan_common as oc
 
 TOOLCHAIN = ["gen_tx2.py", "gen_tx2_args.json", "velkc.py", "velkc_lexer.py", "velkc_parser.py", "velkc_checker.py",
              "velkc_emitter.py", "orvan_common.py", "quorvel-lib.velk"]
@@ -353,13 +354,7 @@ def bundle(o):
 
 def main(argv):
     bundle(parse(argv))
-    return 0
 
 
 if __name__ == "__main__":
-    try:
-        sys.exit(main(sys.argv[1:]))
-    except (Refuse, OSError) as e:
-        sys.stdout.flush()
-        sys.stderr.write("%s\n" % (e if isinstance(e, Refuse) else "cannot export: %s" % e))
-        sys.exit(1)
+    sys.exit(oc.run_tool(main, sys.argv[1:], refusals=(Refuse,), failures=(OSError,), failed="cannot export: %s"))
