@@ -311,7 +311,18 @@ export function attachLossHover(canvas: PlotCanvas | null): void {
 
 const MARKS: Record<HealthFlag[0], [string, string]> = { good: [CHECK, 'pass'], warn: [BANG, 'warn'], bad: [CROSS, 'bad'] };
 
+// The flags of the run last drawn: a redraw for the pointer, the window's size or the language keeps
+// the same rows, and a long run's flags are the dearest part of the screen.
+let FLAGS_OF: { rows: ParsedLog; bs: unknown; html: string } | null = null;
+
 function flagsHtml(rows: ParsedLog): string {
+  if (FLAGS_OF && FLAGS_OF.rows === rows && FLAGS_OF.bs === S.BS) return FLAGS_OF.html;
+  const html = flagsMarkup(rows);
+  FLAGS_OF = { rows, bs: S.BS, html };
+  return html;
+}
+
+function flagsMarkup(rows: ParsedLog): string {
   return logFlags(rows).map(([kind, title, text]) => {
     const [mark, cls] = MARKS[kind];
     return `<div class="trflag" data-kind="${kind}"><span class="mark ${cls}">${mark}</span>` +
