@@ -96,21 +96,51 @@ export function acPeak(losses: readonly number[]): { c: number; lag: number; har
 const NEAR = 1e-9;
 
 /** The sums of x[i]·x[i+lag] for lags 0 to maxLag, through the power spectrum of x padded with zeros
- *  (so that no product wraps around). */
+ *  (so that no product wraps around). x is real, so each transform of length N is one of length N/2
+ *  on the even and odd values packed as one complex sequence. */
 function lagSums(x: Float64Array, maxLag: number): Float64Array {
-  let size = 1;
+  let size = 2;
   while (size < x.length + maxLag + 1) size *= 2;
-  const re = new Float64Array(size), im = new Float64Array(size);
-  re.set(x);
+  const half = size / 2;
+  const re = new Float64Array(half), im = new Float64Array(half);
+  for (let m = 0; m < half; m++) {
+    re[m] = 2 * m < x.length ? x[2 * m] : 0;
+    im[m] = 2 * m + 1 < x.length ? x[2 * m + 1] : 0;
+  }
   fft(re, im, false);
-  for (let i = 0; i < size; i++) {
-    re[i] = re[i] * re[i] + im[i] * im[i];
-    im[i] = 0;
+  // The power at 0..half from the packed transform: X[k] = E[k] + e^(-2πik/N) O[k].
+  const [wc, ws] = roots(size);
+  const power = new Float64Array(half + 1);
+  for (let k = 0; k <= half; k++) {
+    const a = k % half, b = (half - k) % half;
+    const er = (re[a] + re[b]) / 2, ei = (im[a] - im[b]) / 2;
+    const or = (im[a] + im[b]) / 2, oi = (re[b] - re[a]) / 2;
+    const xr = er + wc[k] * or + ws[k] * oi;
+    const xi = ei + wc[k] * oi - ws[k] * or;
+    power[k] = xr * xr + xi * xi;
+  }
+  // Back again, the even and odd lags packed the same way: the power is real and even.
+  for (let k = 0; k < half; k++) {
+    const p = power[k], q = power[half - k];
+    const dr = p - q;
+    re[k] = p + q - ws[k] * dr;
+    im[k] = wc[k] * dr;
   }
   fft(re, im, true);
   const out = new Float64Array(maxLag + 1);
-  for (let lag = 0; lag <= maxLag; lag++) out[lag] = re[lag] / size;
+  for (let lag = 0; lag <= maxLag; lag++) out[lag] = (lag % 2 ? im[lag >> 1] : re[lag >> 1]) / size;
   return out;
+}
+
+// cos and sin of 2πk/N for k = 0..N/2, for the length last asked for.
+let ROOTS: [number, Float64Array, Float64Array] = [0, new Float64Array(0), new Float64Array(0)];
+function roots(n: number): [Float64Array, Float64Array] {
+  if (ROOTS[0] !== n) {
+    const c = new Float64Array(n / 2 + 1), s = new Float64Array(n / 2 + 1);
+    for (let k = 0; k <= n / 2; k++) { c[k] = Math.cos((2 * Math.PI * k) / n); s[k] = Math.sin((2 * Math.PI * k) / n); }
+    ROOTS = [n, c, s];
+  }
+  return [ROOTS[1], ROOTS[2]];
 }
 
 // The unit roots of the last transform length: a followed run's flags take one transform pair a redraw.
