@@ -176,7 +176,12 @@ def main():
             table.append((name, "reference " + dtype, refs[dtype], None, refs))
         shutil.rmtree(ws, ignore_errors=True)
 
-    say("\n| shape | run | tok/s | GFLOP/s | × row 0 | % of DGEMM | row ÷ ref f64 | row ÷ ref f32 | losses = row 0 |")
+    # The machine's rate is its best: a product measured while something else ran says less.
+    again, _ = openblas_rate()
+    if again and (not blas or again > blas):
+        blas = again
+    # The printed losses are a quick look only; the bit-for-bit gate against row 0 is the tests'.
+    say("\n| shape | run | tok/s | GFLOP/s | × row 0 | % of DGEMM | row ÷ ref f64 | row ÷ ref f32 | printed losses = row 0 |")
     say("|---|---|---:|---:|---:|---:|---:|---:|---|")
     base_of = {name: r for name, label, r, _, _ in table if label == "row 0"}
     for name, label, r, same, refs in table:
@@ -195,7 +200,8 @@ def main():
             name, label, cell(tok, "%.1f"), cell(r["gf"] if r else None, "%.2f"), cell(ratio, "%.2f×"),
             cell(of_blas, "%.1f%%"), "" if is_ref else cell(vs64, "%.2f×"), "" if is_ref else cell(vs32, "%.2f×"),
             "" if is_ref else (same or "")))
-    say("\nmachine DGEMM: %s" % ("%.1f GFLOP/s on %d threads" % (blas, THREADS) if blas else why))
+    say("\nmachine DGEMM: %s" % ("%.1f GFLOP/s on %d threads, the better of a measurement before the runs and "
+                                 "one after them" % (blas, THREADS) if blas else why))
     return 0
 
 
