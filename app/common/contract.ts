@@ -35,8 +35,8 @@ export type TranslatorInfo =
 export interface AssistantInfo { path: string; found: true; viaPath: boolean }
 export type StagingReport =
   | { staged: false; reason: string }
-  | { staged: false; adopted: true; workspace: string; reason: string; note: string }
-  | { staged: true; copied: string[]; workspace: string };
+  | { staged: false; adopted: true; workspace: string; reason: string; note: string; copied: string[]; kept: string[] }
+  | { staged: true; copied: string[]; kept: string[]; workspace: string };
 
 export interface MachineFacts {
   platform: string; osName: string; sep: string; versions: Record<string, string>;
@@ -109,11 +109,12 @@ export type ToolAnswer<T extends object = object> = ({ ok: true } & T) | { ok: f
 export type ReportAnswer<R> = ToolAnswer<{ report: R }>;
 
 /** The held-out text of a corpus. */
-export interface SplitInfo { exists: boolean; path: string; bytes: number; inside: boolean | null }
+/** `corpusBytes`: the corpus's own size in train_data, null when it is not there. */
+export interface SplitInfo { exists: boolean; path: string; bytes: number; inside: boolean | null; corpusBytes?: number | null; error?: string }
 export interface SplitReport { val_path: string; val_chars: number; train_chars_max: number; [k: string]: unknown }
 export interface TokSweepRow {
-  vocab: number; reached: number; chars_per_token: number; corpus_tokens_est: number;
-  embedding_params: number; window_chars: number; note: string;
+  vocab: number; reached: boolean; chars_per_token: number | null; corpus_tokens_est: number | null;
+  embedding_params: number; window_chars: number | null; note: string;
 }
 export interface TokSweepReport { rows: TokSweepRow[]; ctx: number; tie: boolean; sampled_chars: number; [k: string]: unknown }
 export interface TokPreviewReport { pieces: string[]; chars: number; tokens: number; chars_per_token: number; round_trip: boolean; [k: string]: unknown }
@@ -128,7 +129,7 @@ export interface CorpusReport {
 }
 export interface ImportResult { out: string; rows: number; held_out_rows: number; chars: number; [k: string]: unknown }
 export interface PictureResult { out: string; pictures: number; held_out_pictures: number; bytes: number; raster: number; [k: string]: unknown }
-export interface WriteResult { text: string; tokens: number; promptTokens: number; dropped: number; context: number; seconds: number }
+export interface WriteResult { text: string; tokens: number; promptTokens: number; dropped: number; context: number; seconds: number; seed: number }
 export interface ScoreResult { loss: number; perplexity: number; bpc: number; windows: number; tokens: number; seconds: number }
 export interface ChoicesPrepared { records: number; longest: number; [k: string]: unknown }
 export interface ChoicesResult {
@@ -155,12 +156,15 @@ export interface TokPreviewRequest { corpus: string; vocab?: number; text?: stri
 export interface CorpusBuildRequest { out: string; inputs: string[]; valPct?: number; bpe?: number; advise?: string }
 export interface ImportRequest { files: string[]; name: string; valPct?: number; replay?: string; replayPct?: number; valFrom?: string }
 export interface ImageRequest { folder: string | null; size?: number; name: string; valPct?: number }
-export interface WriteRequest { model: string; exe: string; text?: string; n?: number }
-export interface ScoreRequest { exe: string }
+/** `seed` (a whole number) repeats a write; without it each write draws its own, answered as `seed`. */
+export interface WriteRequest { model: string; exe: string; text?: string; n?: number; seed?: number }
+/** With `model`, `exe` must be that model's score program. */
+export interface ScoreRequest { exe: string; model?: string }
 export interface ChoicesPrepareRequest { model: string; file?: string; limit?: number }
 export interface ChoicesRunRequest { model: string; exe: string }
 export interface RunpodTarget { name: string; gb: number; lo: number; hi: number; arena: number }
-export interface ExportRequest { out: string; args?: string[]; target?: string; docker?: boolean; noCorpus?: boolean; runpod?: RunpodTarget }
+/** `runpod` is null when the user leaves the rental plan out of the bundle. */
+export interface ExportRequest { out: string; args?: string[]; target?: string; docker?: boolean; noCorpus?: boolean; runpod?: RunpodTarget | null }
 export interface SafetensorsRequest { mind: string; out: string; shardMb?: number; weights?: 'keep' | 'f32' | 'f16' | 'q8' | 'q4'; zip?: boolean }
 
 /** Options of `read`; their members travel beside `file`. */

@@ -7,6 +7,9 @@ import { registerAssistant } from './assistant.ts';
 import { registerJobs } from './jobs.ts';
 import { registerCounters, stopSampler } from './counters.ts';
 import { registerRuns } from './runs.ts';
+import { registerMaterial } from './material.ts';
+import { registerExports } from './exports.ts';
+import { registerModels } from './models.ts';
 import { onWindowsClosed } from './lifecycle.ts';
 import { settingsLoad, settingsSave } from './settings.ts';
 
@@ -31,6 +34,9 @@ export function registerAll(): void {
   registerJobs();
   registerCounters();
   registerRuns();
+  registerMaterial();
+  registerExports();
+  registerModels();
   // The machine facts report the staging outcome; staging itself belongs to the workspace.
   setStager(() => stageScripts());
   if (!wired) {

@@ -50,12 +50,72 @@ def pieces(data):
     return _PIECE.findall(data)
 
 
-def bpe_train(data, n_entries):
-    """Returns the merge list [(a, b), ...] of at most n_entries - 256 merges."""
-    want = max(0, n_entries - 256)
+def piece_counts(data):
     counts = {}
     for p in pieces(data):
         counts[p] = counts.get(p, 0) + 1
+    return counts
+
+
+def piece_counts_file(path, cap=1000000, chunk=1 << 22):
+    """Counts the pieces of a file of any size in chunks cut where a piece boundary is certain (a line
+    end between two non-blank bytes), so the counts equal those of the whole text read at once. Past
+    `cap` distinct pieces the rarest are dropped, which keeps memory flat on a large corpus; the second
+    value says whether that happened."""
+    import collections
+    counts = collections.Counter()
+    pruned = False
+    floor = 1
+    with open(path, "rb") as f:
+        rest = b""
+        while True:
+            got = f.read(chunk)
+            buf = rest + got
+            if not got:
+                head, rest = buf, b""
+            else:
+                cut = _safe_cut(buf)
+                head, rest = buf[:cut], buf[cut:]
+            if head:
+                counts.update(_PIECE.findall(head))
+            if len(counts) > cap:
+                pruned = True
+                while len(counts) > cap // 2:
+                    for k in [k for k, v in counts.items() if v <= floor]:
+                        del counts[k]
+                    floor += 1
+            if not got:
+                break
+    return counts, pruned
+
+
+_WS = b" \t\r\n\x0b\x0c"
+
+
+def _safe_cut(buf):
+    """The last offset after a LF that has a non-blank byte on both sides; 0 when there is none (the
+    caller then carries the whole buffer on, up to a limit)."""
+    i = len(buf) - 1
+    while True:
+        i = buf.rfind(b"\n", 0, i)
+        if i <= 0:
+            return len(buf) if len(buf) > (1 << 26) else 0
+        if i + 1 < len(buf) and buf[i - 1] not in _WS and buf[i + 1] not in _WS:
+            return i + 1
+
+
+def bpe_train(data, n_entries):
+    """Returns the merge list [(a, b), ...] of at most n_entries - 256 merges."""
+    return bpe_train_counts(piece_counts(data), n_entries)
+
+
+def bpe_train_counts(counts, n_entries, max_words=0):
+    """Trains on piece counts; with max_words, only the most frequent pieces (ties by their bytes) take
+    part, which bounds memory on a very varied text."""
+    want = max(0, n_entries - 256)
+    if max_words and len(counts) > max_words:
+        top = sorted(counts.items(), key=lambda kv: (-kv[1], kv[0]))[:max_words]
+        counts = dict(top)
     words = [list(w) for w in counts]
     freq = list(counts.values())
     pair_count = {}
@@ -260,3 +320,106 @@ def write_json_atomic(path, obj):
 
 def u32_bytes(values):
     return struct.pack("<%dI" % len(values), *values)
+
+
+# ---------------------------------------------------------------- a trained model's own files
+#
+# The programs and tools that use a trained model read its spec and its vocabulary, never the
+# corpus's: the text they encode must map to the very tokens the model learned.
+
+class ToolRefusal(Exception):
+    """One sentence for the user; the tool exits non-zero with it as its last error line."""
+
+
+def load_model(model, folder="train_data"):
+    """(spec, vocabulary record) of a trained model; refuses a bad name or a model never generated."""
+    if not isinstance(model, str) or not re.fullmatch(r"[A-Za-z0-9][A-Za-z0-9._-]{0,63}", model) or model in (".", ".."):
+        raise ToolRefusal("that is not a model name: %s" % model)
+    spec_path = os.path.join(folder, model + ".spec.json")
+    vocab_path = os.path.join(folder, model + ".vocab.json")
+    for p in (spec_path, vocab_path):
+        if not os.path.isfile(p):
+            raise ToolRefusal("Train a model first: %s is not in the workspace." % p.replace(os.sep, "/"))
+    try:
+        with open(spec_path, encoding="utf-8") as f:
+            spec = json.load(f)
+        with open(vocab_path, encoding="utf-8") as f:
+            vrec = json.load(f)
+    except (OSError, ValueError) as err:
+        raise ToolRefusal("The model's files cannot be read (%s); generate the model again." % err)
+    if not isinstance(spec, dict) or not isinstance(spec.get("tensors"), list) or not isinstance(vrec, dict):
+        raise ToolRefusal("%s is not a model spec this toolchain wrote." % spec_path.replace(os.sep, "/"))
+    return spec, vrec
+
+
+class Vocabulary:
+    """Encodes bytes to the model's token ids and back, exactly as the generator does."""
+
+    def __init__(self, vrec):
+        self.mode = vrec.get("mode")
+        self.size = int(vrec.get("size") or 0)
+        if self.mode == "bytes":
+            self.table = [bytes([i]) for i in range(256)]
+        elif isinstance(self.mode, str) and self.mode.startswith("bpe"):
+            self.merges = [tuple(p) for p in vrec.get("merges", [])]
+            self.bpe = BpeEncoder(self.merges)
+            self.table = bpe_table_bytes(self.merges) + [b""] * (self.size - 256 - len(self.merges))
+        elif self.mode == "letters":
+            self.table = [ch.encode("utf-8") for ch in LETTERS]
+        elif self.mode == "auto":
+            self.chars = list(vrec.get("chars", []))
+            self.index = {ch: i for i, ch in enumerate(self.chars)}
+            self.table = [ch.encode("utf-8") for ch in self.chars]
+        else:
+            raise ToolRefusal("The model's vocabulary \"%s\" is not one this toolchain knows." % self.mode)
+
+    def encode(self, data):
+        if self.mode == "bytes":
+            return list(data)
+        if self.mode.startswith("bpe"):
+            return self.bpe.encode(data)
+        text = data.decode("utf-8", errors="replace")
+        if self.mode == "letters":
+            return encode_letters(text)
+        # a character the model never saw has no token: it is left out, as a resumed run leaves it out
+        return [self.index[ch] for ch in text if ch in self.index]
+
+    def decode(self, ids):
+        return b"".join(self.table[i] if 0 <= i < len(self.table) else b"" for i in ids)
+
+    def char_counts(self):
+        return [sum(1 for b in tb if b & 0xC0 != 0x80) for tb in self.table]
+
+
+def read_u32(path):
+    with open(path, "rb") as f:
+        data = f.read()
+    n = len(data) // 4
+    return list(struct.unpack("<%dI" % n, data[:4 * n]))
+
+
+def run_tool(fn, argv):
+    """Runs a tool's main: its JSON answer on the last standard-output line, or its refusal as the
+    last line of error output and exit 1."""
+    import sys
+    try:
+        answer = fn(argv)
+    except ToolRefusal as r:
+        sys.stdout.flush()
+        sys.stderr.write(str(r) + "\n")
+        return 1
+    sys.stdout.write(json.dumps(answer, separators=(",", ":")) + "\n")
+    sys.stdout.flush()
+    return 0
+
+
+def tool_options(argv, names, usage):
+    """--name value pairs; a missing value, a repeated or an unknown option is a refusal."""
+    got, i = {}, 0
+    while i < len(argv):
+        a = argv[i]
+        if not a.startswith("--") or a[2:] not in names or a[2:] in got or i + 1 >= len(argv):
+            raise ToolRefusal("usage: %s" % usage)
+        got[a[2:]] = argv[i + 1]
+        i += 2
+    return got

@@ -4,7 +4,7 @@
 // The run pop-up tells the user where it stands.
 
 import { HOST, type Bridge } from '../frame/host.ts';
-import type { JobEnd, SplitInfo, StartDecision } from '../../../common/contract.ts';
+import type { JobEnd, SplitInfo, StartDecision, TrainingStatus } from '../../../common/contract.ts';
 import { LIVE, RUN, cont, done, fail, note } from '../frame/live.ts';
 import { paintLive } from '../frame/paint.ts';
 import { go } from '../frame/router.ts';
@@ -108,6 +108,15 @@ function splitOfCorpus(val: SplitInfo, stem: string): boolean {
   return before === '' || before.endsWith('/') || before.endsWith('\\');
 }
 
+/** The sentence that refuses a Start while a run trains in the workspace, or null when none does. */
+async function runningElsewhere(host: Bridge): Promise<string | null> {
+  let st: TrainingStatus | null;
+  try { st = await host.runStatus(); } catch { return null; /* the host's own start refuses a second trainer */ }
+  if (!st?.running) return null;
+  const who = String(st.rec?.model ?? 'a model') + (st.inferred ? ', started outside this window' : '');
+  return `a run is already training in this workspace (${who}). Stop it first, or follow it on the Training page: ` +
+    'a second trainer would overwrite its checkpoints. Nothing was started.';
+}
 
 const STEPS = ['generate', 'compile', 'build'] as const;
 
@@ -149,6 +158,15 @@ async function launch(host: Bridge): Promise<void> {
       'make one on the Warmup page (Pre-flight ▸ Make a held-out split), or set eval to 0 in Settings. Nothing was started.');
     paintLive();
     go('warmup');
+    return;
+  }
+
+  // One trainer per workspace, whoever started it: even the generate step would replace the running
+  // one's program files, and its checkpoints would be overwritten by the second.
+  const busy = await runningElsewhere(host);
+  if (busy) {
+    fail(busy);
+    paintLive();
     return;
   }
 
