@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { bigCards, lossText, smallCards, srcTag, statCard, type Card } from './cards.ts';
 import {
-  exampleLines, exampleRows, factLines, figures, profileTable, runLabel, stopMessage, subLine, terminalHtml, titleText,
+  exampleLines, exampleRows, factLines, figures, profileTable, runLabel, stopMessage, subLine, terminalHtml, terminalText, titleText,
   type ScreenCtx, type ShownRun,
 } from './figures.ts';
 import { parseLog } from './log.ts';
@@ -187,6 +187,30 @@ describe('the telemetry terminal', () => {
       '<span class="thl">training finished.</span>', 'Checkpoint at step 1', '&lt;img src=x onerror=alert(1)&gt; &amp; co',
       '<span class="tcur">█</span>',
     ]);
+  });
+
+  test('reading only the end of a long text, or of a followed run\'s lines, shows what the whole text shows', () => {
+    // The whole text split and cut: what the terminal is defined to show.
+    const whole = (text: string, running: boolean) => {
+      const lines = text.replace(/\r/g, '').split('\n');
+      while (lines.length && !lines[lines.length - 1].trim()) lines.pop();
+      return terminalHtml(lines.slice(-2000).join('\n'), running);
+    };
+    const many = (n: number) => Array.from({ length: n }, (_, i) => (i % 97 === 5 ? '   ' : `row ${i}`));
+    const texts: [string, string[]][] = [
+      ['3,000 lines and blank ones after', [...many(3000), '', ' \t', '']],
+      ['exactly 2,000 lines', many(2000)],
+      ['2,001 lines', many(2001)],
+      ['fewer lines than shown', many(12)],
+      ['blank lines only', ['', '  ', '\r']],
+      ['nothing', []],
+      ['CRLF lines and a line holding line feeds of its own', [...many(2500).map((l) => l + '\r'), 'two\nlines', '\r']],
+    ];
+    for (const [name, lines] of texts) {
+      const text = lines.join('\n');
+      assert.equal(terminalHtml(text, false), whole(text, false), name);
+      assert.equal(terminalHtml(terminalText({ name: 'live', rows: [] as never, raw: 'unused', lines }), true), whole(text, true), name + ', as lines');
+    }
   });
 });
 

@@ -8,7 +8,7 @@ import { esc, fixed, fmt, shortest } from '../core/format.ts';
 import { etaSeconds, type LogFacts, type ParsedLog, type StepRow } from './log.ts';
 
 /** The run shown: a loaded log, or the followed log read live ("live · running" / "live · finished"). */
-export interface ShownRun { name: string; rows: ParsedLog; raw: string }
+export interface ShownRun { name: string; rows: ParsedLog; raw: string; lines?: readonly string[] }
 
 /** What the screen reads besides the run: the follow, the status poll's answer and a few settings. */
 export interface ScreenCtx {
@@ -182,14 +182,41 @@ export function factLines(meta: LogFacts | undefined): [string, string][] {
 export const TERMINAL_LINES = 2000;
 const HIGHLIGHT = /^\s*(?:checkpoint |auto learning rate|RESUME|training finished|saving )/;
 
+const NOT_SPACE = /\S/;
+
 /** The log's own lines as the terminal shows them: the last 2,000, escaped, the trainer's milestones
- *  highlighted, and a blinking cursor while the run is live. */
+ *  highlighted, and a blinking cursor while the run is live. Only the end of the text is read. */
 export function terminalHtml(text: string, running: boolean): string {
-  const lines = String(text ?? '').replace(/\r/g, '').split('\n');
+  const lines = String(text ?? '').slice(lastLinesFrom(String(text ?? ''))).replace(/\r/g, '').split('\n');
   while (lines.length && !lines[lines.length - 1].trim()) lines.pop();
   const shown = lines.slice(-TERMINAL_LINES).map((l) => (HIGHLIGHT.test(l) ? `<span class="thl">${esc(l)}</span>` : esc(l)));
   if (running) shown.push('<span class="tcur">█</span>');
   return shown.join('\n');
+}
+
+/** Where the terminal's lines begin: after the line feed before the last 2,000 lines that end with the
+ *  last one holding more than white space (the blank lines after it are dropped anyway). */
+function lastLinesFrom(text: string): number {
+  let q = text.length - 1;
+  while (q >= 0 && !NOT_SPACE.test(text[q])) q--;
+  if (q < 0) return text.length;
+  let p = q;
+  for (let k = 0; k < TERMINAL_LINES; k++) {
+    p = text.lastIndexOf('\n', p - 1);
+    if (p < 0) return 0;
+  }
+  return p + 1;
+}
+
+/** The text the terminal shows of a run: a followed run's last lines only, which show what the whole
+ *  text would, without joining a long log at every redraw. */
+export function terminalText(run: ShownRun): string {
+  const lines = run.lines;
+  if (!lines) return run.raw;
+  let end = lines.length;
+  while (end > 0 && !NOT_SPACE.test(lines[end - 1])) end--;
+  // One line more than is shown: a kept line may hold a line feed of its own, never fewer than one line.
+  return lines.slice(Math.max(0, end - TERMINAL_LINES - 1), end).join('\n');
 }
 
 // ---- Pause and Stop ---------------------------------------------------------------------------------

@@ -14,10 +14,10 @@ import { esc, fmt } from '../core/format.ts';
 import { P, rowName } from '../core/platform.ts';
 import { parseLog, type ParsedLog } from '../run/log.ts';
 import { logFlags, type HealthFlag } from '../run/flags.ts';
-import { gridLines, heldOut, hoverRow, MARGIN, plotMap, stepLabels, tipContent, tipPlace, xAt, yAt, type ChartRows, type PlotMap } from '../run/chart.ts';
+import { drawnPoints, gridLines, heldOut, hoverRow, MARGIN, plotMap, stepLabels, tipContent, tipPlace, xAt, yAt, type ChartRows, type PlotMap } from '../run/chart.ts';
 import { bigCards, smallCards, statCard, type Card } from '../run/cards.ts';
 import {
-  exampleLines, exampleRows, factLines, figures, profileTable, runLabel, stopMessage, subParts, terminalHtml, titleText, type ScreenCtx,
+  exampleLines, exampleRows, factLines, figures, profileTable, runLabel, stopMessage, subParts, terminalHtml, terminalText, titleText, type ScreenCtx,
 } from '../run/figures.ts';
 import { runPipeline } from '../run/pipeline.ts';
 
@@ -152,16 +152,16 @@ function dot(g: CanvasRenderingContext2D, x: number, y: number, r: number, fill:
   g.fill();
 }
 
-/** A line through the points, the pen lifted at points that are missing or not numbers. */
-function polyline(g: CanvasRenderingContext2D, m: PlotMap, values: readonly (number | null)[]): void {
+/** A line through the points at the given rows (see `drawnPoints`), the pen lifted at each -1. */
+function polyline(g: CanvasRenderingContext2D, m: PlotMap, values: readonly (number | null)[], at: Int32Array): void {
   g.beginPath();
   let pen = false;
-  values.forEach((v, i) => {
-    if (v === null || !Number.isFinite(v)) { pen = false; return; }
-    const x = xAt(m, i), y = yAt(m, v);
+  for (const i of at) {
+    if (i < 0) { pen = false; continue; }
+    const x = xAt(m, i), y = yAt(m, values[i] as number);
     if (pen) g.lineTo(x, y); else g.moveTo(x, y);
     pen = true;
-  });
+  }
   g.stroke();
 }
 
@@ -176,7 +176,11 @@ export function plotLoss(canvas: PlotCanvas, rows: ChartRows): void {
   if (!g) return;
   g.setTransform(dpr, 0, 0, dpr, 0, 0);
   g.clearRect(0, 0, width, height);
-  const m = plotMap(rows, width, height);
+  // The hover redraws the chart at every move of the pointer: the mapping of the same rows at the same
+  // size, and the points each line needs, are kept from the drawing before.
+  const kept = canvas._plot;
+  const m = kept && kept.rows === rows && kept.width === width && kept.height === height ? kept : plotMap(rows, width, height);
+  if (!m.drawn || m.drawn.density !== dpr) m.drawn = { density: dpr, vs: drawnPoints(m, m.vs, dpr), sm: drawnPoints(m, m.sm, dpr) };
   g.font = FACE;
 
   g.strokeStyle = COLOURS.grid;
@@ -196,12 +200,12 @@ export function plotLoss(canvas: PlotCanvas, rows: ChartRows): void {
   g.strokeStyle = COLOURS.dashed;
   g.lineWidth = 1.6;
   g.setLineDash([4, 4]);
-  polyline(g, m, m.sm);
+  polyline(g, m, m.sm, m.drawn.sm);
   g.setLineDash([]);
 
   g.strokeStyle = COLOURS.batch;
   g.lineWidth = 2.2;
-  polyline(g, m, m.vs);
+  polyline(g, m, m.vs, m.drawn.vs);
   const lastV = m.vs[m.n - 1];
   if (Number.isFinite(lastV)) dot(g, xAt(m, m.n - 1), yAt(m, lastV), 3.4, COLOURS.lastDot);
 
@@ -307,7 +311,18 @@ export function attachLossHover(canvas: PlotCanvas | null): void {
 
 const MARKS: Record<HealthFlag[0], [string, string]> = { good: [CHECK, 'pass'], warn: [BANG, 'warn'], bad: [CROSS, 'bad'] };
 
+// The flags of the run last drawn: a redraw for the pointer, the window's size or the language keeps
+// the same rows, and a long run's flags are the dearest part of the screen.
+let FLAGS_OF: { rows: ParsedLog; bs: unknown; html: string } | null = null;
+
 function flagsHtml(rows: ParsedLog): string {
+  if (FLAGS_OF && FLAGS_OF.rows === rows && FLAGS_OF.bs === S.BS) return FLAGS_OF.html;
+  const html = flagsMarkup(rows);
+  FLAGS_OF = { rows, bs: S.BS, html };
+  return html;
+}
+
+function flagsMarkup(rows: ParsedLog): string {
   return logFlags(rows).map(([kind, title, text]) => {
     const [mark, cls] = MARKS[kind];
     return `<div class="trflag" data-kind="${kind}"><span class="mark ${cls}">${mark}</span>` +
@@ -318,7 +333,7 @@ function flagsHtml(rows: ParsedLog): string {
 function fillTerminal(ctx: ScreenCtx): void {
   const term = document.getElementById('tterm');
   if (!term) return;
-  if (ctx.run) term.innerHTML = terminalHtml(ctx.run.raw, ctx.following || LIVE.running);
+  if (ctx.run) term.innerHTML = terminalHtml(terminalText(ctx.run), ctx.following || LIVE.running);
   else term.textContent = exampleLines();
   if (KEEP.atEnd) {
     term.scrollTop = term.scrollHeight;
