@@ -61,17 +61,21 @@ async function open(host?: HostPlay, width = 1440): Promise<Opened> {
         host: true, setLang: () => {},
         env: async () => env, probe: async () => probe,
         settingsLoad: async () => ({ ok: true, settings: null, path: '/x/settings.json' }),
-        runStatus: async () => ({ running: false, inferred: false, rec: null, ckpt: null }),
+        // A followed log grows, so the host infers that its run trains.
+        runStatus: async () => (w.__followed
+          ? { running: true, inferred: true, rec: { model: 'x', log: w.__followed, pid: null }, ckpt: null }
+          : { running: false, inferred: false, rec: null, ckpt: null }),
         tailPick: async () => { calls.push(['tailPick']); return play.pick ?? null; },
         tailStart: async (file: string, ms: number) => {
           calls.push(['tailStart', file, ms]);
           if (play.refuse) throw new Error(play.refuse);
           const id = ++next;
+          w.__followed = file;
           push('start', { id, label: 'follow ' + file, cmd: 'tail', args: ['/home/u/Orvan/' + file] });
           for (const line of play.early ?? []) push('line', { id, stream: 'out', line });
           return id;
         },
-        tailStop: async (id: number) => { calls.push(['tailStop', id]); push('end', { id, code: 0 }); return { ok: true }; },
+        tailStop: async (id: number) => { calls.push(['tailStop', id]); w.__followed = null; push('end', { id, code: 0 }); return { ok: true }; },
         stopTraining: async (verify: boolean) => { calls.push(['stopTraining', verify]); return play.stop; },
         confirmStart: async () => { calls.push(['confirmStart']); return { go: false }; },
         onStart: sub('start'), onLine: sub('line'), onEnd: sub('end'), onMenu: sub('menu'), onPerf: sub('perf'),

@@ -22,6 +22,14 @@ export interface ScreenCtx {
   cfg: { steps: unknown; lr: unknown; warmup: unknown; ram: unknown; store: unknown; BS: unknown; cpus: unknown; ckpt: unknown; runName: unknown; row: unknown; mag: unknown };
   /** the numbers model of the configuration */
   calc: { p: number; tok: number; fl: number; ar: number };
+  /** the host's status says the followed run's trainer lives; null before its first answer */
+  trains?: boolean | null;
+  /** this window stopped or paused the followed run */
+  stopped?: boolean;
+  /** a follow has started and its log has given no step row yet */
+  waiting?: boolean;
+  /** the followed log's lines while waiting */
+  waitLines?: readonly string[];
 }
 
 /** The example's wall time a step, in milliseconds. */
@@ -141,9 +149,50 @@ export function runLabel(ctx: ScreenCtx): string {
   return String(ctx.cfg.runName ?? '');
 }
 
+export type RunWord = 'none' | 'loaded' | 'waiting' | 'running' | 'finished' | 'stopped' | 'ended';
+
+/** The last line of a text that is not blank. */
+export function lastLine(text: string): string {
+  const lines = String(text ?? '').replace(/\r/g, '').split('\n');
+  for (let i = lines.length - 1; i >= 0; i--) if (lines[i].trim()) return lines[i].trim();
+  return '';
+}
+
+/**
+ * Where the run shown stands. A follow reads a file and outlives its trainer, so "running" needs the
+ * host's word that the trainer lives; once it does not, the log's own end tells a finished run from
+ * one this window stopped and from one that ended otherwise (a crash, a refusal), whose last line
+ * says why. Before the host's first answer a live follow counts as running.
+ */
+export function runState(ctx: ScreenCtx): { word: RunWord; last: string } {
+  const run = ctx.run;
+  if (run && !run.name.startsWith('live') && !ctx.waiting) return { word: 'loaded', last: '' };
+  const raw = ctx.waiting ? (ctx.waitLines ?? []).join('\n') : run?.raw ?? '';
+  if (!run && !ctx.waiting) return { word: 'none', last: '' };
+  if (ctx.following && ctx.trains !== false) return { word: ctx.waiting ? 'waiting' : 'running', last: '' };
+  // Rows no longer followed of a trainer that still runs are a snapshot, not the run's end.
+  if (!ctx.following && ctx.trains !== false) return { word: 'loaded', last: '' };
+  const tail = raw.slice(-4000);
+  if (/^\s*training finished\./m.test(tail)) return { word: 'finished', last: '' };
+  if (ctx.stopped) return { word: 'stopped', last: '' };
+  return { word: 'ended', last: lastLine(raw) };
+}
+
+/** The header's words after the run's name. */
+export function stateWords(st: { word: RunWord; last: string }): string {
+  switch (st.word) {
+    case 'running': return 'running';
+    case 'waiting': return 'waiting for the first step';
+    case 'finished': return 'training finished.';
+    case 'stopped': return 'stopped';
+    case 'ended': return st.last ? `ended: ${st.last}` : 'ended';
+    default: return 'log loaded';
+  }
+}
+
 export function titleText(ctx: ScreenCtx): string {
-  if (!ctx.run) return 'No run loaded · example figures';
-  return `${runLabel(ctx)} · ${ctx.following ? 'running' : 'log loaded'}`;
+  if (!ctx.run && !ctx.waiting) return 'No run loaded · example figures';
+  return `${runLabel(ctx)} · ${stateWords(runState(ctx))}`;
 }
 
 /** The monospace line under the title, in two parts: the steps and the row, then the run's name (null

@@ -2,10 +2,11 @@
 // and device-row cards; the card menu on a right-click; and the run-status poll the frame runs.
 import { register, go, cur, closeCtx } from '../frame/router.ts';
 import { HOST, type TrainingStatus, type SplitInfo } from '../frame/host.ts';
-import { LIVE, conClear, fail } from '../frame/live.ts';
+import { LIVE, conClear, fail, followedTrains } from '../frame/live.ts';
 import { paintLive } from '../frame/paint.ts';
 import { HANDOVER } from '../frame/handover.ts';
 import { I } from '../frame/icons.ts';
+import { setLiveBadge } from '../frame/nav.ts';
 import { S, num, valLimit } from '../core/config.ts';
 import { SIZES, cardArena, type SizeCard } from '../core/sizes.ts';
 import { pickCard } from '../core/pick.ts';
@@ -29,10 +30,16 @@ export async function refreshStatus(): Promise<void> {
   const host = HOST;
   if (!host) return;
   try {
+    const asked = Date.now();
     const st = (await host.runStatus()) as TrainingStatus;
+    const trained = followedTrains();
     const changed = statusSig(st) !== statusSig(LIVE.status);
     LIVE.status = st;
+    LIVE.statusAt = asked;
+    setLiveBadge(!!st?.running);
     if (changed && (cur === 'home' || cur === 'warmup')) go(cur);
+    // Training tells a running trainer from an ended one by this answer.
+    if ((changed || trained !== followedTrains()) && cur === 'training') go(cur);
   } catch { /* the next poll asks again */ }
   try {
     if (typeof host.valSplit !== 'function') return;
@@ -70,6 +77,7 @@ async function follow(file: string): Promise<void> {
   LIVE.tailFile = file;
   LIVE.tailId = typeof id === 'number' ? id : null;
   go('training');
+  void refreshStatus();
 }
 
 async function pause(from: 'home' | 'menu'): Promise<void> {
@@ -81,6 +89,7 @@ async function pause(from: 'home' | 'menu'): Promise<void> {
   } catch (err) {
     answer = { ok: false, error: message(err) };
   }
+  if (answer.ok && !answer.alreadyStopped && answer.model) LIVE.stoppedLog = `run_${String(answer.model)}.log`;
   alert(stopMessage(answer, from));
   await refreshStatus();
 }

@@ -5,7 +5,7 @@
 import { register, cur, go } from '../frame/router.ts';
 import { HOST } from '../frame/host.ts';
 import { HANDOVER } from '../frame/handover.ts';
-import { LIVE, RUN } from '../frame/live.ts';
+import { LIVE, RUN, followedTrains } from '../frame/live.ts';
 import { T } from '../frame/i18n.ts';
 import { esc, escAttr, fixed, fmt } from '../core/format.ts';
 import { calc } from '../core/numbers.ts';
@@ -310,7 +310,8 @@ function wire(): void {
 
 /** Takes one sample into the series; repaints only while the screen is shown. */
 export function perfIngest(sample: unknown): void {
-  ingest(PERF, sample, RUN);
+  // The accelerator's line is the run's own rate while it trains; an ended run adds no more of it.
+  ingest(PERF, sample, followedTrains() === true ? RUN : null);
   if (cur === 'perf') paintPerf();
 }
 

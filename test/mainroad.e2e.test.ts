@@ -1,0 +1,144 @@
+// The road a new user walks, through the real host and a headless window: a stand-in generator and
+// translator, and a trainer built by the real compiler that reads from trainer.mode how this run
+// goes (finish, refuse at once, crash, or train until stopped). What the window says of each run
+// must be what the run did.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { launchInPage } from './fixtures/launch.ts';
+import { startHost, type HostHandle } from '../app/main.ts';
+import { JOBS } from '../app/host/jobtable.ts';
+
+const GENERATOR = `import pathlib, sys
+args = sys.argv[1:]
+pathlib.Path("train_tx.velk").write_text("program %s\\n" % args[13])
+print("wrote train_tx.velk")
+`;
+
+// finish: six rows, then the trainer's own last words. refuse: one refusal line, exit 2. crash: two
+// rows, a last line, then an abort. hold: rows until terminated.
+const TRAINER_C = String.raw`#include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
+#include <unistd.h>
+int main(void) {
+  setvbuf(stdout, NULL, _IOLBF, 0);
+  char mode[32] = "finish";
+  FILE *m = fopen("trainer.mode", "r");
+  if (m) { if (fscanf(m, "%31s", mode) != 1) strcpy(mode, "finish"); fclose(m); }
+  if (!strcmp(mode, "refuse")) {
+    printf("cannot resume: train_data/span_20.dat (wte) holds 1966080 bytes, this model's shape needs 16384. Start over.\n");
+    return 2;
+  }
+  printf("step tokens loss avg ppl lr gnorm clip s/step tok/s GFLOP/s eta\n");
+  int n = !strcmp(mode, "hold") ? 100000 : !strcmp(mode, "crash") ? 2 : 6;
+  for (int s = 0; s < n; s++) {
+    printf("%d %d %.4f %.4f 30.0 0.003 1.1 0 0.05 1500 2.1 0h0m\n", s, (s + 1) * 32, 3.4 - s * 0.01, 3.4);
+    usleep(150000);
+  }
+  if (!strcmp(mode, "crash")) { printf("arena overrun in block 1\n"); abort(); }
+  printf("training finished.\n");
+  return 0;
+}
+`;
+
+const TRANSLATOR = `import sys
+sys.stdout.write(${JSON.stringify(TRAINER_C)})
+`;
+
+describe('a run as the window tells it', () => {
+  let h: HostHandle;
+  let page: Page;
+  let appData: string;
+  let workspace: string;
+  const ws = (...p: string[]) => path.join(workspace, ...p);
+  const mode = (m: string) => fs.writeFileSync(ws('trainer.mode'), m);
+
+  before(async () => {
+    appData = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-road-ad-'));
+    workspace = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-road-ws-'));
+    fs.writeFileSync(ws('gen_tx2.py'), GENERATOR);
+    fs.writeFileSync(ws('velkc.py'), TRANSLATOR);
+    h = await startHost({ test: { headless: true, appData, workspace } });
+    page = h.shell!.page()!;
+    await page.waitForFunction('!!document.querySelector("#main h1")');
+  });
+  after(async () => {
+    for (const j of JOBS.values()) j.child.kill();
+    try { process.kill(JSON.parse(fs.readFileSync(ws('train_data', '.running.json'), 'utf8')).pid); } catch { /* ended */ }
+    await h?.quit();
+    for (const d of [appData, workspace]) fs.rmSync(d, { recursive: true, force: true });
+  });
+
+  /** The Training header's state, its text and whether the rail's badge shows. */
+  const shown = (): Promise<{ state: string | null; title: string; badge: boolean; cards: number }> => page.evaluate(`(() => ({
+    state: document.getElementById('trtitle')?.dataset.state ?? null,
+    title: document.getElementById('trtitle')?.textContent ?? '',
+    badge: !document.querySelector('#navbox [data-v=training] .tail').hidden,
+    cards: document.querySelectorAll('#main .trbig .stat').length,
+  }))()`) as Promise<{ state: string | null; title: string; badge: boolean; cards: number }>;
+  const untilState = (state: string) => page.waitForFunction(
+    `document.getElementById('trtitle')?.dataset.state === ${JSON.stringify(state)}`, { timeout: 20_000 });
+
+  test('before anything ran the badge is off', async () => {
+    await page.evaluate('window.__orvan.refreshStatus()');
+    assert.equal((await shown()).badge, false);
+  });
+
+  test('a trainer that refuses at once is a failed start, with its own line, and Training shows no figures', async () => {
+    mode('refuse');
+    const r = await launchInPage(page, { model: 'refuser', eval: 0 });
+    assert.equal(r.head, 'The run did not start.');
+    assert.equal(r.marks, '✓✓✓✕');
+    assert.match(String(r.why), /^cannot resume: train_data\/span_20\.dat \(wte\) holds 1966080 bytes/);
+    assert.ok(r.lines.some((l) => l.startsWith('! the trainer ended before its first step: cannot resume')), r.lines.join('\n'));
+    await page.evaluate('window.__orvan.refreshStatus()');
+    await untilState('ended');
+    const s = await shown();
+    assert.match(s.title, /^refuser · ended: cannot resume/);
+    assert.equal(s.cards, 0, 'no example or earlier figures under the new name');
+    assert.equal(s.badge, false);
+  });
+
+  test('a run that finishes: running with the badge on, then "training finished." with it off', async () => {
+    mode('finish');
+    const r = await launchInPage(page, { model: 'finisher', eval: 0 });
+    assert.equal(r.head, 'Training has started.', r.lines.join('\n'));
+    await page.evaluate('window.__orvan.refreshStatus()');
+    const during = await shown();
+    if (during.state === 'running') assert.equal(during.badge, true);
+    await untilState('finished');
+    const s = await shown();
+    assert.equal(s.title, 'finisher · training finished.');
+    assert.equal(s.badge, false);
+  });
+
+  test('a run that crashes ends with its last line, not as running', async () => {
+    mode('crash');
+    const r = await launchInPage(page, { model: 'crasher', eval: 0 });
+    assert.equal(r.head, 'Training has started.', r.lines.join('\n'));
+    // The follow reads the log every 2 s, so the last line may come after the end is known.
+    await page.waitForFunction(`document.getElementById('trtitle')?.textContent === 'crasher · ended: arena overrun in block 1'`, { timeout: 20_000 });
+    const s = await shown();
+    assert.equal(s.state, 'ended');
+    assert.equal(s.badge, false);
+  });
+
+  test('a run stopped from Training says stopped, and the badge goes off', async () => {
+    mode('hold');
+    const r = await launchInPage(page, { model: 'holder', eval: 0 });
+    assert.equal(r.head, 'Training has started.', r.lines.join('\n'));
+    await page.evaluate('window.__orvan.refreshStatus()');
+    await untilState('running');
+    assert.equal((await shown()).badge, true);
+    await page.click('#rphide'); // the pop-up's Close
+    await page.click('#trstop');
+    await untilState('stopped');
+    const s = await shown();
+    assert.equal(s.title, 'holder · stopped');
+    assert.equal(s.badge, false);
+  });
+});
