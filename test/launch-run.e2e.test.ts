@@ -86,5 +86,8 @@ describe('a tiny run from Start to "training finished."', () => {
     assert.equal(rows.at(-1), 59);
     const log = fs.readFileSync(ws('run_tiny-e2e.log'), 'utf8').trimEnd().split('\n');
     assert.equal(log.at(-1), 'training finished.');
+    // The trainer names itself the owner of the checkpoint it saved, beside the marker.
+    const owner = JSON.parse(fs.readFileSync(ws('train_data', 'span_19.owner.json'), 'utf8'));
+    assert.deepEqual([owner.format, owner.model, owner.step, owner.spec.arch.d_model], ['orvan-owner-1', 'tiny-e2e', 60, 32]);
   });
 });

@@ -142,3 +142,59 @@ describe('a run as the window tells it', () => {
     assert.equal(s.badge, false);
   });
 });
+
+describe("whose checkpoint it is", () => {
+  let h: HostHandle;
+  let page: Page;
+  let appData: string;
+  let workspace: string;
+  const ws = (...p: string[]) => path.join(workspace, ...p);
+
+  before(async () => {
+    appData = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-owner-ad-'));
+    workspace = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-owner-ws-'));
+    fs.mkdirSync(ws('train_data'));
+    fs.writeFileSync(ws('train_data', 'span_20.dat'), Buffer.alloc(16));
+    const m = Buffer.alloc(8);
+    m.writeDoubleLE(400, 0);
+    fs.writeFileSync(ws('train_data', 'span_19.dat'), m);
+    fs.writeFileSync(ws('train_data', 'span_19.owner.json'),
+      JSON.stringify({ format: 'orvan-owner-1', model: 'alpha', step: 400, spec: { arch: { d_model: 32, n_blocks: 2, context: 32, heads: 2 } } }));
+    // The start dialog for beta is answered Cancel.
+    h = await startHost({ test: { headless: true, appData, workspace, dialogs: [{ box: 1 }] } });
+    page = h.shell!.page()!;
+    await page.waitForFunction('!!document.querySelector("#main h1")');
+  });
+  after(async () => {
+    await h?.quit();
+    for (const d of [appData, workspace]) fs.rmSync(d, { recursive: true, force: true });
+  });
+
+  test("Home names the owner; the start dialog of another model names it and offers no resume", async () => {
+    await page.evaluate('window.__orvan.refreshStatus()');
+    await page.waitForFunction(`document.querySelector('#main .hsline')?.textContent === 'alpha · checkpoint at step 400'`, { timeout: 10_000 });
+
+    const r = await launchInPage(page, { model: 'beta', eval: 0 });
+    assert.equal(r.lines.at(-1), '— cancelled. Nothing was changed.');
+    const box = h.shell!.boxesAsked.at(-1)!;
+    assert.equal(box.message, "The checkpoint on disk is alpha's, not beta's.");
+    assert.deepEqual(box.buttons, ['Start beta from random weights', 'Cancel']);
+    assert.match(String(box.detail), /tensors of alpha \(d 32 · NB 2 · T 32 · heads 2\)/);
+    assert.match(String(box.detail), /python3 pack_mind\.py alpha models f64$/);
+  });
+
+  test("Warmup says the spans are another model's; the card menu offers alpha its resume while nothing trains", async () => {
+    await page.evaluate(`(() => { window.__orvan.S.model = 'beta'; document.querySelector('#navbox [data-v=warmup]').click(); })()`);
+    await page.waitForFunction(`document.getElementById('main').textContent.includes('1 weight tensors of alpha on disk, marker at step 400 — Start training overwrites them; they cannot be resumed as beta')`, { timeout: 10_000 });
+
+    await page.evaluate(`(() => { window.__orvan.S.model = 'alpha'; document.querySelector('#navbox [data-v=home]').click(); })()`);
+    await page.waitForSelector('#main .scard[data-size]');
+    const entry = await page.evaluate(`(() => {
+      const card = [...document.querySelectorAll('#main .scard[data-size]')].find((c) => !/3\.6M/.test(c.dataset.size));
+      card.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, clientX: 50, clientY: 50 }));
+      const b = document.querySelector('#ctxm [data-act=resume]');
+      return [b.disabled, b.textContent];
+    })()`);
+    assert.deepEqual(entry, [false, '▶  Resume from checkpoint · step 400']);
+  });
+});

@@ -232,6 +232,14 @@ static void vk_checkpoint(long completed) {
     if (!vk_write_file_atomic(path, vk_arena + vk_params[i].off, vk_params[i].n, NULL, 0))
       vk_refuse(4, "checkpoint failed: %s could not be written (%s). Free some disk space and resume.", path, strerror(errno));
   }
+  /* whose weights these are, written before the marker: a later run of another model reads it to
+   * tell its own checkpoint from one it would overwrite */
+  size_t on = strlen(VK_S_SPEC_JSON) + strlen(VK_S_MODEL) + 96;
+  char *owner = (char *)malloc(on);
+  int olen = snprintf(owner, on, "{\"format\":\"orvan-owner-1\",\"model\":\"%s\",\"step\":%ld,\"spec\":%s}\n", VK_S_MODEL, completed, VK_S_SPEC_JSON);
+  if (!vk_write_file_atomic("train_data/span_19.owner.json", NULL, 0, owner, olen))
+    vk_refuse(4, "checkpoint failed: the owner record could not be written (%s).", strerror(errno));
+  free(owner);
   double marker = (double)completed;
   if (!vk_write_file_atomic("train_data/span_19.dat", &marker, 1, NULL, 0))
     vk_refuse(4, "checkpoint failed: the step marker could not be written (%s).", strerror(errno));

@@ -64,6 +64,8 @@ export const HOST: Bridge | null =
 export type CheckpointInfo = {
   model: string; exists: boolean; mind: boolean; bytes: number; when: number | null;
   spans: number; step: number | null; resumable: boolean;
+  /** whose weights the spans are (null when none or untold), its shape, and whether they are another model's */
+  owner?: string | null; ownerShape?: string | null; foreign?: boolean;
 };
 /** Whether a run trains, recorded or inferred from a fresh run log. */
 export type TrainingStatus = { running: boolean; inferred: unknown; rec: unknown; ckpt: CheckpointInfo | null };

@@ -16,7 +16,7 @@ export interface ScreenCtx {
   /** a log follow is active */
   following: boolean;
   tailFile: string | null;
-  status: { running?: boolean; rec?: unknown; ckpt?: { step?: number | null; spans?: number } | null } | null;
+  status: { running?: boolean; rec?: unknown; ckpt?: { step?: number | null; spans?: number; foreign?: boolean } | null } | null;
   /** the machine facts have arrived */
   envKnown: boolean;
   cfg: { steps: unknown; lr: unknown; warmup: unknown; ram: unknown; store: unknown; BS: unknown; cpus: unknown; ckpt: unknown; runName: unknown; row: unknown; mag: unknown };

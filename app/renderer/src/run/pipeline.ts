@@ -109,7 +109,7 @@ function splitOfCorpus(val: SplitInfo, stem: string): boolean {
   return before === '' || before.endsWith('/') || before.endsWith('\\');
 }
 
-type StartDecision = { go?: boolean; resume?: unknown; hadCheckpoint?: unknown; backedUp?: unknown; error?: unknown; cancelled?: unknown };
+type StartDecision = { go?: boolean; resume?: unknown; hadCheckpoint?: unknown; backedUp?: unknown; error?: unknown; cancelled?: unknown; overwrites?: unknown };
 
 const STEPS = ['generate', 'compile', 'build'] as const;
 
@@ -172,7 +172,8 @@ async function launch(host: Bridge): Promise<void> {
   if (answer.hadCheckpoint) {
     note(S.resume
       ? 'resuming from the existing checkpoint'
-      : 'starting from random weights' + (answer.backedUp ? ' (previous model copied to .before-restart.f64.mind)' : ''));
+      : 'starting from random weights' + (answer.backedUp ? ' (previous model copied to .before-restart.f64.mind)' : '') +
+        (answer.overwrites ? `; the first checkpoint overwrites the spans of ${String(answer.overwrites)}` : ''));
   }
 
   runPopOpen();

@@ -195,7 +195,8 @@ function statusCardHtml(): string {
     sub = inferred
       ? `seen by ${esc(rec.log)} growing ${Math.round(num(rec.ageMs) / 1000)} s ago`
       : `pid ${esc(rec.pid)} · writing ${esc(rec.log)}`;
-    if (hasStep) sub += ` · last checkpoint step ${esc(fmt(ck!.step))}`;
+    // Until the run's first save, the marker on disk may be another model's.
+    if (hasStep && !ck!.foreign) sub += ` · last checkpoint step ${esc(fmt(ck!.step))}`;
     buttons = '<button class="btn" type="button" id="homefollow">◉ Follow the log</button>' +
       (inferred ? '' : '<button class="btn" type="button" id="homestop">❙❙ Pause</button>');
   } else if (ck && ck.exists) {

@@ -9,7 +9,7 @@ import { LIVE, RUN, TOOL, fail, note } from '../frame/live.ts';
 import { CHECK, CROSS } from '../frame/icons.ts';
 import { S, settingsToSave, type Field } from '../core/config.ts';
 import { esc, escAttr } from '../core/format.ts';
-import { cmdLine } from '../core/argline.ts';
+import { shownLine } from '../core/argline.ts';
 import { PRESETS, RECIPE_IO, applyPreset, applyRecipe, layEnglish, resetSettings } from '../core/recipes.ts';
 import { ADVANCED, ROWS, optionsOf, shownValue, storeEdit } from '../core/rows.ts';
 import {
@@ -128,7 +128,7 @@ function cmdHtml(): string {
   const refusals = 'warn' in r
     ? `<div class="setref warn" id="setref">${r.warn.map((m) => `<div>${esc(m)}</div>`).join('')}</div>`
     : `<div class="setref muted" id="setref"><div>${esc(r.text)}</div></div>`;
-  return `<pre class="setpre setline" id="setline" data-notr="1">${esc(cmdLine())}</pre>`
+  return `<pre class="setpre setline" id="setline" data-notr="1">${esc(shownLine())}</pre>`
     + refusals
     + '<p class="muted setsmall">Nothing is hidden: the app writes the same argument line you would type, and copies it into the run\'s receipt so the run can be repeated by hand.</p>'
     + `<button type="button" class="btn setcopy" id="setcopy"><span class="ico">${COPY_ICON}</span><span id="setcopylbl">Copy command</span></button>`;
@@ -150,7 +150,7 @@ function copyLine(): void {
   const clip = typeof navigator !== 'undefined' ? navigator.clipboard : undefined;
   if (!clip || typeof clip.writeText !== 'function') return;
   const label = (text: string) => { const el = document.getElementById('setcopylbl'); if (el) el.textContent = text; };
-  clip.writeText(cmdLine()).then(
+  clip.writeText(shownLine()).then(
     () => { label('Copied'); setTimeout(() => go('settings'), COPY_HOLD_MS); },
     () => label('Select the line above by hand'),
   );
