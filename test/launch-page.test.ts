@@ -357,7 +357,7 @@ describe('a launch that starts the trainer', () => {
       ['generate', 53],
       ['compile', ['train_tx.velk', 'tx_m.c']],
       ['build', ['tx_m.c', 'tx_m']],
-      ['trainDetached', ['tx_m', 'run_m.log', { row: 3 }]],
+      ['trainDetached', ['tx_m', 'run_m.log', { row: 3, resume: 0 }]],
       ['write'],
       ['tailStop', [7]],
       ['tailStart', ['run_m.log', 2000]],

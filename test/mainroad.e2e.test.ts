@@ -135,11 +135,15 @@ describe('a run as the window tells it', () => {
     await untilState('running');
     assert.equal((await shown()).badge, true);
     await page.click('#rphide'); // the pop-up's Close
+    await page.evaluate('window.__said = []; window.alert = (m) => window.__said.push(m);');
     await page.click('#trstop');
     await untilState('stopped');
     const s = await shown();
     assert.equal(s.title, 'holder · stopped');
     assert.equal(s.badge, false);
+    // It saved no checkpoint of its own, so nothing on disk is this run's to resume.
+    assert.deepEqual(await page.evaluate('window.__said'), [
+      'Stopped before this run saved a checkpoint of its own. The weights on disk are from before this start, not from this run: resuming would continue those.']);
   });
 });
 

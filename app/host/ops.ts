@@ -34,7 +34,7 @@ export const OPERATIONS: readonly OpSpec[] = [
   { name: 'stop', pack: fields('id') },
   { name: 'checkpoint', pack: fields('model') },
   { name: 'confirmStart', pack: fields('model', 'steps') },
-  { name: 'trainDetached', pack: { kind: 'fieldsAndPicked', names: ['exe', 'logFile'], picked: ['row'] } },
+  { name: 'trainDetached', pack: { kind: 'fieldsAndPicked', names: ['exe', 'logFile'], picked: ['row', 'resume'] } },
   { name: 'runStatus', pack: none },
   { name: 'stopTraining', pack: fields('verify') },
   { name: 'tailStart', pack: fields('file', 'intervalMs') },

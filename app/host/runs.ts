@@ -44,7 +44,11 @@ export interface CheckpointInfo {
 /** Beside the marker: the trainer writes whose weights the spans are at every checkpoint. */
 export const OWNER = 'span_19.owner.json';
 export interface SpanOwner { model: string | null; shape: string | null; recorded: boolean; fits: string[] }
-export interface RunRecord { pid: number; model: string; log: string; exe: string; started: number }
+export interface RunRecord {
+  pid: number; model: string; log: string; exe: string; started: number;
+  /** 1 when the run continues the checkpoint on disk, 0 when it started from random weights */
+  resume?: 0 | 1;
+}
 export interface InferredRun { model: string; log: string; pid: null; started: null; lastWrite: number; ageMs: number }
 export interface TrainingStatus { running: boolean; inferred: boolean; rec: RunRecord | InferredRun | null; ckpt: CheckpointInfo | null }
 export interface ShortSpan { name: string; slot: number; want: number; got: number }
@@ -511,7 +515,7 @@ export async function listedTrainer(plat: NodeJS.Platform = process.platform, li
   return trainerImages(await spawnText('tasklist', TASKLIST_ARGS, limit, 'latin1'))[0] ?? null;
 }
 
-export async function trainDetached(req: { exe?: unknown; logFile?: unknown; row?: unknown }): Promise<RunRecord> {
+export async function trainDetached(req: { exe?: unknown; logFile?: unknown; row?: unknown; resume?: unknown }): Promise<RunRecord> {
   const exe = req?.exe == null ? '' : String(req.exe);
   const exeRel = exe + programSuffix();
   const exeAbs = resolveIn(exeRel);
@@ -558,6 +562,7 @@ export async function trainDetached(req: { exe?: unknown; logFile?: unknown; row
       exe,
       started: Date.now(),
     };
+    if (req?.resume !== undefined) rec.resume = Number(req.resume) === 1 ? 1 : 0;
     try {
       fs.mkdirSync(path.dirname(recordPath()), { recursive: true });
       fs.writeFileSync(recordPath(), JSON.stringify(rec, null, 1));
@@ -609,7 +614,9 @@ export async function runStatus(): Promise<TrainingStatus> {
 // Stopping
 
 export type StopReport =
-  | { ok: true; model: string; step: number | null; shortSpans: ShortSpan[]; verifyError?: string; killed?: true }
+  | { ok: true; model: string; step: number | null; shortSpans: ShortSpan[]; verifyError?: string; killed?: true;
+      /** the run wrote no checkpoint of its own: the weights on disk are from before its start */
+      beforeStart?: true; resumed?: boolean }
   | { ok: true; alreadyStopped: true; model: string }
   | { ok: false; error: string };
 
@@ -645,6 +652,15 @@ export function verifySpans(model: string): { shortSpans: ShortSpan[]; verifyErr
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Whether the step marker was written at or after `started`: the run then saved a checkpoint of its own. */
+export function markerSince(started: unknown): boolean {
+  const t = Number(started);
+  if (!Number.isFinite(t)) return true; // a record without a start time cannot tell; say nothing
+  try {
+    return fs.statSync(path.join(ws(), 'train_data', MARKER)).mtimeMs >= t - 1000;
+  } catch { return false; }
+}
 
 async function waitGone(rec: RunRecord, ms: number): Promise<boolean> {
   const until = Date.now() + ms;
@@ -685,6 +701,10 @@ export async function stopTraining(req: { verify?: unknown } | undefined, waits 
   clearRecord(rec);
   const step = readStep();
   const report: StopReport = { ok: true, model, step, shortSpans: [] };
+  if (!markerSince(rec.started)) {
+    report.beforeStart = true;
+    report.resumed = rec.resume === 1;
+  }
   if (verify) {
     const v = verifySpans(model);
     report.shortSpans = v.shortSpans;

@@ -245,7 +245,16 @@ export function terminalHtml(text: string, running: boolean): string {
 
 export type StopAnswer = {
   ok?: boolean; error?: unknown; step?: number | null; shortSpans?: unknown[]; verifyError?: unknown; alreadyStopped?: boolean;
+  beforeStart?: boolean; resumed?: boolean; model?: unknown;
 };
+
+/** A stop before the run's first checkpoint: what the weights on disk are, since they are not this run's. */
+export function beforeStartText(a: { step?: unknown; resumed?: boolean }): string {
+  const step = typeof a.step === 'number' && Number.isFinite(a.step) ? ` (step ${fmt(a.step)})` : '';
+  return a.resumed
+    ? `Stopped before this run saved a checkpoint of its own. The weights on disk are the checkpoint it resumed from${step}.`
+    : `Stopped before this run saved a checkpoint of its own. The weights on disk are from before this start${step}, not from this run: resuming would continue those.`;
+}
 
 /**
  * What a stop answer tells the user. Only spans that were measured may be called safe: a run that had
@@ -255,6 +264,7 @@ export function stopMessage(answer: StopAnswer | null | undefined): string {
   const a = answer ?? {};
   if (a.ok === false) return 'Could not stop: ' + String(a.error ?? 'the host gave no reason');
   if (a.alreadyStopped) return 'The run had already ended; nothing was stopped and the weight files were not checked.';
+  if (a.beforeStart && !(Array.isArray(a.shortSpans) && a.shortSpans.length)) return beforeStartText(a);
   let msg = 'Stopped';
   if (typeof a.step === 'number' && Number.isFinite(a.step)) msg += ' with the checkpoint at step ' + fmt(a.step);
   msg += '.';

@@ -264,7 +264,7 @@ async function startAndFollow(host: Bridge, model: string): Promise<void> {
   const log = `run_${model}.log`;
   let rec: { pid?: unknown };
   try {
-    rec = ((await host.trainDetached(exe, log, { row: S.mag })) ?? {}) as { pid?: unknown };
+    rec = ((await host.trainDetached(exe, log, { row: S.mag, resume: S.resume })) ?? {}) as { pid?: unknown };
   } catch (err) {
     const why = message(err);
     fail('could not start the run: ' + why);
