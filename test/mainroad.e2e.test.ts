@@ -202,3 +202,59 @@ describe("whose checkpoint it is", () => {
     assert.deepEqual(entry, [false, '▶  Resume from checkpoint · step 400']);
   });
 });
+
+describe('opening the app during a run', () => {
+  let workspace: string;
+  let timer: ReturnType<typeof setInterval>;
+  const ws = (...p: string[]) => path.join(workspace, ...p);
+  const ROW = (s: number) => `${s} ${(s + 1) * 32} ${(3.4 - s * 0.001).toFixed(4)} 3.4 30.0 0.003 1.1 0 0.05 1500 2.1 1h`;
+
+  before(() => {
+    workspace = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-reopen-ws-'));
+    // A run started elsewhere: its log grows, so the host infers that it trains.
+    fs.writeFileSync(ws('run_elsewhere.log'), 'step tokens loss avg ppl lr gnorm clip s/step tok/s GFLOP/s eta\n' + ROW(0) + '\n');
+    let s = 1;
+    timer = setInterval(() => fs.appendFileSync(ws('run_elsewhere.log'), ROW(s++) + '\n'), 300);
+  });
+  after(() => {
+    clearInterval(timer);
+    fs.rmSync(workspace, { recursive: true, force: true });
+  });
+
+  async function openApp(dialogs: { paths: string[] }[] = []): Promise<{ h: HostHandle; page: Page; appData: string }> {
+    const appData = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-reopen-ad-'));
+    const h = await startHost({ test: { headless: true, appData, workspace, dialogs } });
+    const page = h.shell!.page()!;
+    await page.waitForFunction('!!document.querySelector("#main h1")');
+    return { h, page, appData };
+  }
+  const closeApp = async (o: { h: HostHandle; appData: string }) => {
+    await o.h.quit();
+    fs.rmSync(o.appData, { recursive: true, force: true });
+  };
+  const trainingShowsTheRun = async (page: Page) => {
+    await page.evaluate(`document.querySelector('#navbox [data-v=training]').click()`);
+    await page.waitForFunction(`document.getElementById('trtitle')?.textContent === 'elsewhere · running'`, { timeout: 15_000 });
+    const tags = await page.$$eval('#main .trbig .stat .src', (els) => els.map((e) => e.textContent));
+    assert.deepEqual(tags, Array(4).fill("from the run's log"), 'the run\'s own figures, no example');
+  };
+
+  test('the window opened, closed and opened again finds the run and follows it', async () => {
+    for (let i = 0; i < 2; i++) {
+      const app = await openApp();
+      try { await trainingShowsTheRun(app.page); } finally { await closeApp(app); }
+    }
+  });
+
+  test('"Follow a live log" given a folder follows the newest run log in it', async () => {
+    const app = await openApp([{ paths: [workspace] }]);
+    try {
+      await trainingShowsTheRun(app.page);
+      await app.page.click('#follow'); // stop following
+      await app.page.waitForFunction(`document.getElementById('follow')?.textContent === '◉ Follow a live log'`);
+      await app.page.click('#follow'); // the picker answers the workspace folder
+      await app.page.waitForFunction(`window.__orvan.LIVE.tailId !== null && window.__orvan.LIVE.tailFile === 'run_elsewhere.log'`, { timeout: 10_000 });
+      assert.equal(app.h.shell!.dialogsAsked.at(-1)?.defaultPath, ws('run_elsewhere.log'));
+    } finally { await closeApp(app); }
+  });
+});

@@ -294,7 +294,20 @@ describe('confinement', () => {
     const climbs = await op('tailPick');
     assert.ok(climbs.startsWith('..'));
     await assert.rejects(op('tailStart', { file: climbs }), { message: OUTSIDE + climbs });
-    assert.deepEqual(shell.dialogs[0], { title: 'Follow a run log', defaultPath: ws, filters: [{ name: 'Logs', extensions: ['log', 'txt'] }], pick: 'file', multiple: false });
+    assert.deepEqual(shell.dialogs[0], { title: 'Follow a run log', defaultPath: ws, filters: [{ name: 'Logs', extensions: ['log', 'txt'] }], pick: 'file', multiple: false, folderOk: true });
+  });
+
+  test('a folder picked to follow gives its newest run log, or says it holds none; the picker opens on the newest log', async () => {
+    put('logs/run_old.log', 'x', 1_700_000_000_000);
+    put('logs/run_new.log', 'x', 1_700_000_100_000);
+    put('logs/notes.log', 'x', 1_700_000_200_000);
+    fs.mkdirSync(W('empty'));
+    put('run_here.log', 'x');
+    const shell = fakeShell([], [{ canceled: false, paths: [W('logs')] }, { canceled: false, paths: [W('empty')] }]);
+    assert.equal(await op('tailPick'), path.join('logs', 'run_new.log'));
+    await assert.rejects(op('tailPick'), { message: `${W('empty')} holds no run log (run_*.log) to follow` });
+    assert.equal(shell.dialogs[0].defaultPath, W('run_here.log'));
+    await assert.rejects(op('tailStart', { file: 'logs' }), /logs is a folder, not a run log/);
   });
 });
 

@@ -728,6 +728,9 @@ export async function tailStart(req: { file?: unknown; intervalMs?: unknown }): 
   const given = req?.file == null ? '' : String(req.file);
   const abs = resolveIn(given);
   const name = path.basename(abs);
+  let folder = false;
+  try { folder = fs.statSync(abs).isDirectory(); } catch { /* not there yet: the follow waits for it */ }
+  if (folder) throw new Error(`${given} is a folder, not a run log: pick the run_*.log inside it`);
   const id = nextJobId();
   emit('start', { id, label: `follow ${name}`, cmd: 'tail', args: [abs] });
 
@@ -821,16 +824,42 @@ export function stopAllFollows(): void {
   for (const id of [...TAILS.keys()]) tailStop({ id });
 }
 
+/** The run log most recently written in a folder (run_*.log), or null when it holds none. */
+export function newestRunLog(dir: string): string | null {
+  let best: { name: string; t: number } | null = null;
+  let names: string[] = [];
+  try { names = fs.readdirSync(dir); } catch { return null; }
+  for (const name of names) {
+    if (!/^run_.+\.log$/.test(name)) continue;
+    try {
+      const st = fs.statSync(path.join(dir, name));
+      if (st.isFile() && (!best || st.mtimeMs > best.t)) best = { name, t: st.mtimeMs };
+    } catch { /* gone meanwhile */ }
+  }
+  return best ? path.join(dir, best.name) : null;
+}
+
 export async function tailPick(): Promise<string | null> {
+  // The picker opens on the log most recently written here, or on the workspace itself.
+  const newest = newestRunLog(ws());
   const r = await platform().openDialog({
     title: 'Follow a run log',
-    defaultPath: ws(),
+    defaultPath: newest ?? ws(),
     filters: [{ name: 'Logs', extensions: ['log', 'txt'] }],
     pick: 'file',
     multiple: false,
+    folderOk: true,
   });
   if (r.canceled || !r.paths.length) return null;
-  const picked = r.paths[0];
+  let picked = r.paths[0];
+  let isDir = false;
+  try { isDir = fs.statSync(picked).isDirectory(); } catch { /* the follow says it is missing */ }
+  if (isDir) {
+    // A folder is followed through its newest run log; one without any is said so, never ignored.
+    const log = newestRunLog(picked);
+    if (!log) throw new Error(`${picked} holds no run log (run_*.log) to follow`);
+    picked = log;
+  }
   return path.relative(ws(), picked) || path.basename(picked);
 }
 

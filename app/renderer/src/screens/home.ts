@@ -12,7 +12,7 @@ import { SIZES, cardArena, type SizeCard } from '../core/sizes.ts';
 import { pickCard } from '../core/pick.ts';
 import { OS, rowName } from '../core/platform.ts';
 import { esc, escAttr, fmt, gb } from '../core/format.ts';
-import { runPipeline } from '../run/pipeline.ts';
+import { runPipeline, TOOLCHAIN } from '../run/pipeline.ts';
 import {
   cardMenuFor, menuPlace, runningHere, splitDiffers, statusRec, statusSig, stopMessage, type MenuAction, type StopAnswer,
 } from '../run/status.ts';
@@ -38,6 +38,7 @@ export async function refreshStatus(): Promise<void> {
     LIVE.statusAt = asked;
     setLiveBadge(!!st?.running);
     if (changed && (cur === 'home' || cur === 'warmup')) go(cur);
+    followFound(st);
     // Training tells a running trainer from an ended one by this answer.
     if ((changed || trained !== followedTrains()) && cur === 'training') go(cur);
   } catch { /* the next poll asks again */ }
@@ -52,10 +53,25 @@ export async function refreshStatus(): Promise<void> {
 
 HANDOVER.refreshStatus = refreshStatus;
 
+/** Logs this page has followed of its own accord: once each, so "Stop following" is not undone. */
+const FOUND = new Set<string>();
+
+/**
+ * A run that trains while nothing is followed (the app was opened during a run) is followed, so
+ * Training shows it rather than the example. Never during a launch, which starts its own follow.
+ */
+function followFound(st: TrainingStatus): void {
+  const rec = statusRec(st);
+  const log = rec && typeof rec.log === 'string' ? rec.log : '';
+  if (!st?.running || !log || LIVE.tailId !== null || TOOLCHAIN.holder !== null || FOUND.has(log)) return;
+  FOUND.add(log);
+  void follow(log, false);
+}
+
 // ---- actions ----------------------------------------------------------------------------------------
 
 /** Replaces the follow that runs by one of `file`: stop the old one, empty the console, start the new one. */
-async function follow(file: string): Promise<void> {
+async function follow(file: string, show = true): Promise<void> {
   const host = HOST;
   if (!host) return;
   if (LIVE.tailId !== null) {
@@ -71,13 +87,13 @@ async function follow(file: string): Promise<void> {
     const why = `could not follow ${file}: ${message(err)}`;
     fail(why);
     paintLive();
-    alert('Could not follow: ' + message(err));
+    if (show) alert('Could not follow: ' + message(err));
     return;
   }
   LIVE.tailFile = file;
   LIVE.tailId = typeof id === 'number' ? id : null;
-  go('training');
-  void refreshStatus();
+  if (show || cur === 'training') go('training');
+  if (show) void refreshStatus();
 }
 
 async function pause(from: 'home' | 'menu'): Promise<void> {
