@@ -2,7 +2,8 @@
 // object through which the window reaches the host. Its members come from the host's operation
 // table, so the two can never disagree. Requests and replies travel as text through DOM events to
 // the shell's isolated world, which alone holds the channel to the host; the event names carry a
-// per-launch token the page never sees, so page script cannot forge a reply.
+// per-launch token the page never sees (the bridge reads events only through references it saved
+// before any page script ran), so page script cannot forge a reply.
 
 import { OPERATIONS, SUBSCRIPTIONS, type OpSpec } from './host/ops.ts';
 
@@ -20,6 +21,10 @@ declare const __orvanChannel: string;
   const freeze = Object.freeze;
   const ErrorCtor = Error;
   const PromiseCtor = Promise;
+  const StringCtor = String;
+  const isArray = Array.isArray;
+  // A getter the page replaced would be handed the event, and with it the event's name.
+  const detailOf = Object.getOwnPropertyDescriptor(CustomEvent.prototype, 'detail')!.get!;
 
   const toHost = 'orvan-req-' + __orvanChannel;
   const fromHost = 'orvan-res-' + __orvanChannel;
@@ -34,8 +39,8 @@ declare const __orvanChannel: string;
 
   listen.call(doc, fromHost, (ev: Event) => {
     let batch: unknown;
-    try { batch = parse(String((ev as CustomEvent).detail)); } catch { return; }
-    if (!Array.isArray(batch)) return;
+    try { batch = parse(StringCtor(detailOf.call(ev))); } catch { return; }
+    if (!isArray(batch)) return;
     for (const item of batch as { t: string; id?: number; ok?: boolean; value?: unknown; message?: string; kind?: string; record?: unknown }[]) {
       if (item.t === 'reply' && typeof item.id === 'number') {
         const p = pending.get(item.id);
@@ -103,7 +108,13 @@ declare const __orvanChannel: string;
 
   Object.defineProperty(w, 'orvan', { value: freeze(api), writable: false, configurable: false, enumerable: true });
 
-  // New windows are refused; a web address goes to the system browser instead (the host decides).
+  // The page has no use for peer connections, and they reach the network past every other rule.
+  for (const name of ['RTCPeerConnection', 'webkitRTCPeerConnection', 'RTCDataChannel', 'RTCSessionDescription', 'RTCIceCandidate']) {
+    try { Object.defineProperty(w, name, { value: undefined, writable: false, configurable: false }); } catch { /* not defined here */ }
+  }
+
+  // New windows are refused; a web address goes to the system browser instead, and only while the
+  // user's own click is being handled (the shell's world judges that, the host decides the rest).
   const open = (url?: string | URL) => { post({ t: 'open', url: url == null ? '' : String(url) }); return null; };
   Object.defineProperty(w, 'open', { value: open, writable: false, configurable: false });
 })();

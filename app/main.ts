@@ -53,6 +53,27 @@ function uncaught(err: unknown): void {
   } catch { /* the box is best effort; the log has it */ }
 }
 
+/** A failure already told on the console, so the last word of start-up does not tell it twice. */
+function told(message: string): Error {
+  process.stderr.write(message + '\n');
+  return Object.assign(new Error(message), { told: true });
+}
+
+/** Why the application data folder cannot be used, or null when it can: made, and written to. */
+export function appDataProblem(appData: string): string | null {
+  try {
+    fs.mkdirSync(appData, { recursive: true });
+    const probe = path.join(appData, `.write-test-${process.pid}`);
+    fs.writeFileSync(probe, '');
+    fs.rmSync(probe, { force: true });
+    return null;
+  } catch (err) {
+    const e = err as NodeJS.ErrnoException;
+    return `Orvan Trainer cannot write its application data folder ${appData} (${e.code ?? e.message}). ` +
+      'Make that folder writable, or set XDG_CONFIG_HOME to a folder that is, then start again.';
+  }
+}
+
 /** One application per data folder: two would fight over the browser profile and the settings. */
 function holdInstance(appData: string): boolean {
   const lock = path.join(appData, 'instance.lock');
@@ -159,16 +180,20 @@ export async function startHost(opts: { test?: TestStart; argv?: string[]; env?:
   // When the shell is ready.
   const distFile = (name: string) => fs.readFileSync(path.join(where.dist, name), 'utf8');
   if (!test) {
-    if (!holdInstance(HOST.appData)) {
-      process.stderr.write('Orvan Trainer is already running with this application data folder.\n');
+    const problem = appDataProblem(HOST.appData);
+    if (problem) {
       process.off('uncaughtException', uncaught);
-      throw new Error('already running');
+      throw told(problem);
+    }
+    if (!holdInstance(HOST.appData)) {
+      process.off('uncaughtException', uncaught);
+      throw told('Orvan Trainer is already running with this application data folder.');
     }
     const missing = missingNeeds({ env, resources: HOST.resources, appData: HOST.appData });
     if (missing.length) process.stderr.write(describeMissing(missing) + '\n');
     if (missing.some((m) => m.fatal)) {
       process.off('uncaughtException', uncaught);
-      throw new Error('no browser to draw the window');
+      throw Object.assign(new Error('no browser to draw the window'), { told: true });
     }
   }
   // The script set is in the workspace before the page can ask for machine facts.
@@ -194,9 +219,8 @@ export async function startHost(opts: { test?: TestStart; argv?: string[]; env?:
       windowLost: () => { void windowGone(); },
     });
   } catch (err) {
-    process.stderr.write(`Orvan Trainer could not open its window: ${err instanceof Error ? err.message : String(err)}\n`);
     process.off('uncaughtException', uncaught);
-    throw err;
+    throw told(`Orvan Trainer could not open its window: ${err instanceof Error ? err.message : String(err)}`);
   }
   setPlatform(shell.platform);
   setEventSink((kind, record) => shell?.send(kind, record));
@@ -217,5 +241,11 @@ export async function startHost(opts: { test?: TestStart; argv?: string[]; env?:
 // Run as the application only when this file is the program, never when a test imports it.
 const entry = process.argv[1] ? pathToFileURL(path.resolve(process.argv[1])).href : '';
 if (entry === import.meta.url) {
-  startHost().catch(() => { process.exitCode = 1; });
+  startHost().catch((err: unknown) => {
+    // Whatever stopped start-up is said once, on the console, never left to a silent exit code.
+    if (!(err as { told?: boolean } | null)?.told) {
+      process.stderr.write(`Orvan Trainer could not start: ${err instanceof Error ? err.message : String(err)}\n`);
+    }
+    process.exitCode = 1;
+  });
 }

@@ -8,6 +8,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { standInBridge } from './fixtures/bridge.ts';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const pageDir = path.join(root, 'dist/renderer');
@@ -89,19 +90,13 @@ async function open(host: Partial<Answers> | null, viewport = { width: 1400, hei
   page.on('dialog', (d) => { dialogs.push(d.message()); void d.accept(); });
   await page.evaluateOnNewDocument('globalThis.__name = (f) => f;');
   if (host) {
-    await page.evaluateOnNewDocument((cfg: Answers) => {
-      const listeners: Record<string, ((ev: unknown) => void)[]> = { start: [], line: [], end: [], menu: [], perf: [] };
-      const sub = (kind: string) => (cb: (ev: unknown) => void) => {
-        listeners[kind].push(cb);
-        return () => { const i = listeners[kind].indexOf(cb); if (i >= 0) listeners[kind].splice(i, 1); };
-      };
+    await page.evaluateOnNewDocument(standInBridge((_kit, cfg: Answers) => {
       const w = window as unknown as Record<string, unknown>;
       const calls: { name: string; args: unknown[] }[] = [];
       const holds: Record<string, () => void> = {};
       w.__calls = calls;
       w.__answers = cfg;
       w.__release = (name: string) => holds[name]?.();
-      w.__push = (kind: string, rec: unknown) => { for (const cb of [...listeners[kind]]) cb(rec); };
       const A = () => w.__answers as Answers;
       const op = (name: string, answer: () => unknown) => async (...args: unknown[]) => {
         calls.push({ name, args });
@@ -111,9 +106,7 @@ async function open(host: Partial<Answers> | null, viewport = { width: 1400, hei
         return structuredClone(answer());
       };
       let nextId = 50;
-      w.orvan = Object.freeze({
-        host: true,
-        setLang: () => {},
+      return {
         env: async () => structuredClone((cfg as Answers & { env: unknown }).env),
         probe: op('probe', () => A().probe),
         settingsLoad: async () => ({ ok: true, settings: null, path: '/x/settings.json' }),
@@ -127,9 +120,8 @@ async function open(host: Partial<Answers> | null, viewport = { width: 1400, hei
         confirmStart: op('confirmStart', () => ({ go: false, cancelled: true })),
         tailStop: op('tailStop', () => ({ ok: true })),
         tailStart: op('tailStart', () => nextId++),
-        onStart: sub('start'), onLine: sub('line'), onEnd: sub('end'), onMenu: sub('menu'), onPerf: sub('perf'),
-      });
-    }, { ...DEFAULTS, ...host, env: ENV } as Answers & { env: unknown });
+      };
+    }, { ...DEFAULTS, ...host, env: ENV } as Answers & { env: unknown }));
   }
   await page.goto(base + 'index.html', { waitUntil: 'load' });
   await page.waitForFunction(() => !!document.querySelector('#main h1'));

@@ -108,6 +108,7 @@ describe('the host with its window', () => {
   it('a page request for a new window opens none; web addresses go to the system browser', async () => {
     const pagesBefore = (await h.shell!.browser()!.pages()).length;
     h.shell!.external.length = 0;
+    // Script alone, with no click of the user's, hands nothing on.
     const opened = await page.evaluate(() => window.open('https://example.com/docs') === null);
     assert.equal(opened, true);
     await page.evaluate(() => {
@@ -124,9 +125,9 @@ describe('the host with its window', () => {
     await page.click('#file');
     await page.click('#blank', { button: 'middle' });
     await page.evaluate(() => { location.href = 'https://example.com/away'; });
-    await until('the hand-overs', () => h.shell!.external.length >= 3);
+    await until('the hand-overs', () => h.shell!.external.length >= 2);
     await sleep(150);
-    assert.deepEqual(h.shell!.external, ['https://example.com/docs', 'https://example.org/a?b=1&c=2', 'https://example.org/a?b=1&c=2']);
+    assert.deepEqual(h.shell!.external, ['https://example.org/a?b=1&c=2', 'https://example.org/a?b=1&c=2']);
     assert.equal((await h.shell!.browser()!.pages()).length, pagesBefore);
     assert.equal(page.url(), ORIGIN + '/index.html', 'navigation away is prevented');
     await page.evaluate(() => document.querySelectorAll('a').forEach((a) => a.remove()));

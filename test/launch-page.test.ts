@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'puppeteer-core';
 import { usePageServer } from './fixtures/page-server.ts';
+import { standInBridge } from './fixtures/bridge.ts';
 
 
 const ENV = {
@@ -51,20 +52,14 @@ const pages = usePageServer({ before, after });
 async function open(scenario: Scenario): Promise<Page> {
   const page = await pages.browser.newPage();
   await page.evaluateOnNewDocument('globalThis.__name = (f) => f;');
-  await page.evaluateOnNewDocument((cfg: { env: unknown; probe: unknown; scenario: Scenario }) => {
+  await page.evaluateOnNewDocument(standInBridge((kit, cfg: { env: unknown; probe: unknown; scenario: Scenario }) => {
     type Rec = Record<string, unknown>;
-    const listeners: Record<string, ((ev: unknown) => void)[]> = { start: [], line: [], end: [], menu: [], perf: [] };
-    const sub = (kind: string) => (cb: (ev: unknown) => void) => {
-      listeners[kind].push(cb);
-      return () => { const i = listeners[kind].indexOf(cb); if (i >= 0) listeners[kind].splice(i, 1); };
-    };
-    const emit = (kind: string, rec: unknown) => { for (const cb of [...listeners[kind]]) cb(rec); };
+    const emit = kit.emit;
     const w = window as unknown as Rec;
     const calls: { name: string; args: unknown[]; console: string[] }[] = [];
     const holds: Record<string, () => void> = {};
     const releases: Record<string, Promise<void>> = {};
     w.__calls = calls;
-    w.__push = emit;
     w.__release = (name: string) => holds[name]?.();
     let nextId = 100;
     const consoleNow = () => [...((w.__orvan as { LIVE: { lines: string[] } } | undefined)?.LIVE.lines ?? [])];
@@ -105,9 +100,7 @@ async function open(scenario: Scenario): Promise<Page> {
       return id;
     }
 
-    w.orvan = Object.freeze({
-      host: true,
-      setLang: () => {},
+    return {
       env: async () => cfg.env,
       probe: async () => cfg.probe,
       settingsLoad: async () => ({ ok: true, settings: null, path: '/x/settings.json' }),
@@ -123,9 +116,8 @@ async function open(scenario: Scenario): Promise<Page> {
       read: async () => ({ text: w.__trains ? 'step loss\n0 4.0000\n' : '' }),
       tailStart: (file: string, ms: number) => play('tailStart', [file, ms], 'follow ' + file, 'tail'),
       tailStop: async (id: number) => { calls.push({ name: 'tailStop', args: [id], console: consoleNow() }); emit('end', { id, code: 0 }); return { ok: true }; },
-      onStart: sub('start'), onLine: sub('line'), onEnd: sub('end'), onMenu: sub('menu'), onPerf: sub('perf'),
-    });
-  }, { env: ENV, probe: PROBE, scenario });
+    };
+  }, { env: ENV, probe: PROBE, scenario }));
   await page.goto(pages.base + 'index.html', { waitUntil: 'load' });
   await page.waitForFunction(() => !!document.querySelector('#main h1'));
   await set(page, { model: 'm', eval: 0 });
@@ -480,6 +472,8 @@ describe('one launch at a time', () => {
     await page.evaluate(() => (window as unknown as { __release: (n: string) => void }).__release('generate'));
     await calledWhen(page, 'tailStart');
     await page.waitForFunction(() => (window as unknown as { __orvan: Seam }).__orvan.TOOLCHAIN.holder === null, { timeout: 2000 });
+    // The first run's trainer has ended, so nothing trains when the next launch asks.
+    await page.evaluate(() => { (window as unknown as { __trains: unknown }).__trains = null; });
     await run(page);
     assert.equal((await names(page)).filter((n) => n === 'confirmStart').length, 2);
     await page.close();

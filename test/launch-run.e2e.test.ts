@@ -90,4 +90,19 @@ describe('a tiny run from Start to "training finished."', () => {
     const owner = JSON.parse(fs.readFileSync(ws('train_data', 'span_19.owner.json'), 'utf8'));
     assert.deepEqual([owner.format, owner.model, owner.step, owner.spec.arch.d_model], ['orvan-owner-1', 'tiny-e2e', 60, 32]);
   });
+
+  test('once the log says the weights were saved, its receipt is filled from it and shown on Receipts', async () => {
+    // The run pop-up still stands over the window, so the rail entry is pressed from inside the page.
+    await page.$eval('#navbox [data-v="receipts"]', (b) => (b as HTMLButtonElement).click());
+    await page.waitForFunction(() => document.querySelector('#main tr[data-i] .rclbl')?.textContent === 'Finished', { timeout: 20_000 });
+    const cells = await page.$$eval('#main tr[data-i] td', (tds) => tds.map((td) => td.textContent));
+    assert.equal(cells[1], 'tiny-e2e');
+    assert.match(cells[6]!, /^\d+\.\d{4}$/, 'the last loss');
+    const [name] = fs.readdirSync(ws('receipts')).filter((f) => f.startsWith('tiny-e2e.'));
+    const rec = JSON.parse(fs.readFileSync(ws('receipts', name!), 'utf8'));
+    assert.equal(rec.log, 'run_tiny-e2e.log');
+    assert.deepEqual([rec.result.steps, rec.result.finished, rec.result.clean], [60, true, true]);
+    assert.ok(rec.result.tokens > 0 && rec.result.loss > 0, JSON.stringify(rec.result));
+    assert.equal(cells[5], rec.result.tokens.toLocaleString('en-US'));
+  });
 });

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { usePageServer } from './fixtures/page-server.ts';
+import { standInBridge } from './fixtures/bridge.ts';
 
 const SHOTS = process.env.ORVAN_SHOTS; // a folder to write screenshots into, when looking at the screen
 
@@ -52,19 +53,11 @@ async function open(host?: HostConfig): Promise<Page> {
     window.addEventListener('unhandledrejection', (e) => w.__errors.push(String(e.reason)));
   });
   if (host) {
-    await page.evaluateOnNewDocument((cfg: HostConfig, env: unknown, probe: unknown) => {
-      const listeners: Record<string, ((ev: unknown) => void)[]> = { start: [], line: [], end: [], menu: [], perf: [] };
-      const sub = (kind: string) => (cb: (ev: unknown) => void) => {
-        listeners[kind].push(cb);
-        return () => { listeners[kind] = listeners[kind].filter((f) => f !== cb); };
-      };
+    await page.evaluateOnNewDocument(standInBridge((_kit, cfg: HostConfig, env: unknown, probe: unknown) => {
       const w = window as unknown as Record<string, unknown>;
       const calls: unknown[][] = [];
       w.__calls = calls;
-      w.__push = (kind: string, rec: unknown) => { for (const cb of [...listeners[kind]]) cb(rec); };
-      w.orvan = Object.freeze({
-        host: true,
-        setLang: () => {},
+      return {
         env: async () => env,
         probe: async () => probe,
         settingsLoad: async () => ({ ok: true, settings: null, path: '/x/settings.json' }),
@@ -75,9 +68,8 @@ async function open(host?: HostConfig): Promise<Page> {
           return { ok: true };
         },
         perfStop: async () => { calls.push(['perfStop']); return { ok: true }; },
-        onStart: sub('start'), onLine: sub('line'), onEnd: sub('end'), onMenu: sub('menu'), onPerf: sub('perf'),
-      });
-    }, host, ENV, PROBE);
+      };
+    }, host, ENV, PROBE));
   }
   await page.goto(pages.base + 'index.html', { waitUntil: 'load' });
   await page.waitForFunction(() => !!document.querySelector('#main h1'));

@@ -6,6 +6,10 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+// Real trainers in the tests share the machine with each other; a busy-waiting OpenMP team would
+// spin against the others, so every trainer the tests start waits passively.
+process.env.OMP_WAIT_POLICY ??= 'passive';
+
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const filter = process.argv[2] ?? '';
 let failed = [];

@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'puppeteer-core';
 import { usePageServer } from './fixtures/page-server.ts';
+import { standInBridge } from './fixtures/bridge.ts';
 
 
 const ENV = {
@@ -35,7 +36,7 @@ async function open(opts: Opts = {}): Promise<Page> {
   const page = await pages.browser.newPage();
   await page.setViewport({ width: 1500, height: 1000 });
   await page.evaluateOnNewDocument('globalThis.__name = (f) => f;');
-  await page.evaluateOnNewDocument((cfg: { env: unknown; probe: unknown; opts: Opts }) => {
+  await page.evaluateOnNewDocument(standInBridge((_kit, cfg: { env: unknown; probe: unknown; opts: Opts }) => {
     const w = window as unknown as Record<string, unknown>;
     const saved: unknown[] = [];
     const copied: string[] = [];
@@ -52,12 +53,9 @@ async function open(opts: Opts = {}): Promise<Page> {
         },
       });
     }
-    if (cfg.opts.noHost) return;
+    if (cfg.opts.noHost) return null;
     const answers = [...(cfg.opts.saves ?? [])];
-    const none = () => () => {};
-    w.orvan = Object.freeze({
-      host: true,
-      setLang: () => {},
+    return {
       env: async () => cfg.env,
       probe: async () => cfg.probe,
       settingsLoad: async () => ({ ok: true, settings: null, path: '/cfg/settings.json' }),
@@ -68,9 +66,8 @@ async function open(opts: Opts = {}): Promise<Page> {
         return a;
       },
       runStatus: async () => ({ running: false, inferred: false, rec: null, ckpt: null }),
-      onStart: none, onLine: none, onEnd: none, onMenu: none, onPerf: none,
-    });
-  }, { env: ENV, probe: PROBE, opts });
+    };
+  }, { env: ENV, probe: PROBE, opts }));
   await page.goto(pages.base + 'index.html', { waitUntil: 'load' });
   await page.waitForFunction(() => !!document.querySelector('#main h1'));
   await page.click('#navbox [data-v="settings"]');

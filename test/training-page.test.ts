@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { ElementHandle, Page } from 'puppeteer-core';
 import { usePageServer } from './fixtures/page-server.ts';
+import { standInBridge } from './fixtures/bridge.ts';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const FIXTURES = path.join(root, 'test/fixtures/training');
@@ -42,23 +43,14 @@ async function open(host?: HostPlay, width = 1440): Promise<Opened> {
   page.on('dialog', (d) => { dialogs.push(d.message()); void d.accept(); });
   await page.evaluateOnNewDocument('globalThis.__name = (f) => f;');
   if (host) {
-    await page.evaluateOnNewDocument((play: HostPlay, env: unknown, probe: unknown) => {
-      const kinds = ['start', 'line', 'end', 'menu', 'perf'];
-      const listeners: Record<string, ((ev: unknown) => void)[]> = {};
-      for (const k of kinds) listeners[k] = [];
-      const sub = (kind: string) => (cb: (ev: unknown) => void) => {
-        listeners[kind].push(cb);
-        return () => { listeners[kind] = listeners[kind].filter((f) => f !== cb); };
-      };
+    await page.evaluateOnNewDocument(standInBridge((kit, play: HostPlay, env: unknown, probe: unknown) => {
       const w = window as unknown as Record<string, unknown>;
       const calls: unknown[][] = [];
-      const push = (kind: string, rec: unknown) => { for (const cb of [...listeners[kind]]) cb(rec); };
+      const push = kit.emit;
       w.__calls = calls;
-      w.__push = push;
       w.__play = play;
       let next = 40;
-      w.orvan = Object.freeze({
-        host: true, setLang: () => {},
+      return {
         env: async () => env, probe: async () => probe,
         settingsLoad: async () => ({ ok: true, settings: null, path: '/x/settings.json' }),
         // A followed log grows, so the host infers that its run trains.
@@ -78,9 +70,8 @@ async function open(host?: HostPlay, width = 1440): Promise<Opened> {
         tailStop: async (id: number) => { calls.push(['tailStop', id]); w.__followed = null; push('end', { id, code: 0 }); return { ok: true }; },
         stopTraining: async (verify: boolean) => { calls.push(['stopTraining', verify]); return play.stop; },
         confirmStart: async () => { calls.push(['confirmStart']); return { go: false }; },
-        onStart: sub('start'), onLine: sub('line'), onEnd: sub('end'), onMenu: sub('menu'), onPerf: sub('perf'),
-      });
-    }, host, ENV, PROBE);
+      };
+    }, host, ENV, PROBE));
   }
   await page.goto(pages.base + 'index.html', { waitUntil: 'load' });
   await page.waitForFunction(() => !!document.querySelector('#main h1'));

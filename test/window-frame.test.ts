@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'puppeteer-core';
 import { usePageServer } from './fixtures/page-server.ts';
+import { standInBridge } from './fixtures/bridge.ts';
 
 
 const NAV_ENTRIES: [string, string][] = [
@@ -53,25 +54,14 @@ async function open(host?: HostConfig, extra?: () => void): Promise<Page> {
   });
   if (extra) await page.evaluateOnNewDocument(extra);
   if (host) {
-    await page.evaluateOnNewDocument((cfg: HostConfig) => {
-      const kinds = ['start', 'line', 'end', 'menu', 'perf'] as const;
-      const listeners: Record<string, ((ev: unknown) => void)[]> = {};
-      for (const k of kinds) listeners[k] = [];
-      const sub = (kind: string) => (cb: (ev: unknown) => void) => {
-        const set = listeners[kind];
-        if (!set.includes(cb)) set.push(cb);
-        return () => { const i = set.indexOf(cb); if (i >= 0) set.splice(i, 1); };
-      };
+    await page.evaluateOnNewDocument(standInBridge((_kit, cfg: HostConfig) => {
       const w = window as unknown as Record<string, unknown>;
       const calls: string[] = [];
       let release: () => void = () => {};
       const held = new Promise<void>((ok) => { release = ok; });
       w.__calls = calls;
       w.__release = () => release();
-      w.__push = (kind: string, rec: unknown) => { for (const cb of [...listeners[kind]]) cb(rec); };
-      w.orvan = Object.freeze({
-        host: true,
-        setLang: () => {},
+      return {
         env: async () => { calls.push('env'); if (cfg.envFails) throw new Error(cfg.envFails); return cfg.env; },
         probe: async () => { calls.push('probe'); return cfg.probe; },
         settingsLoad: async () => {
@@ -83,9 +73,8 @@ async function open(host?: HostConfig, extra?: () => void): Promise<Page> {
         },
         runStatus: async () => { calls.push('runStatus'); return { running: false, inferred: false, rec: null, ckpt: null }; },
         tailPick: async () => { calls.push('tailPick'); return null; },
-        onStart: sub('start'), onLine: sub('line'), onEnd: sub('end'), onMenu: sub('menu'), onPerf: sub('perf'),
-      });
-    }, { env: ENV, probe: PROBE, ...host });
+      };
+    }, { env: ENV, probe: PROBE, ...host }));
   }
   await page.goto(pages.base + 'index.html', { waitUntil: 'load' });
   return page;

@@ -11,8 +11,9 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { registerOps } from './ops.ts';
 import { here, pathsOf, type Place } from './toolchain.ts';
+import type { AssistantInfo, AssistantProbe, AssistantReply } from '../common/contract.ts';
+export type { AssistantInfo, AssistantProbe, AssistantReply };
 
-export interface AssistantInfo { path: string; found: true; viaPath: boolean }
 
 export const NO_TOOLS = 'Bash,Read,Write,Edit,Glob,Grep,WebFetch,WebSearch,NotebookEdit,Task';
 
@@ -68,11 +69,6 @@ export function cmdLine(command: string, args: string[]): string {
 
 export interface Attempt { code: number; out: string; err: string }
 
-export type AssistantReply =
-  | { ok: true; text: string; cost: number | null; session: string | null; path: string }
-  | { ok: false; kind: 'auth' | 'error'; text: string; code: number; path: string };
-
-export interface AssistantProbe { found: true; path: string; ok: boolean; kind: 'auth' | 'error' | null; detail: string }
 
 function startCommand(command: string, args: string[], cwd: string, platform: NodeJS.Platform): ChildProcess {
   const opts = { cwd, windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'] as ['pipe', 'pipe', 'pipe'] };

@@ -9,6 +9,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import { HOST, emit } from './state.ts';
 import { registerOps } from './ops.ts';
+import type { CpuReading, DiskReading, GpuReading, MemReading, PerfSample } from '../common/contract.ts';
+export type { CpuReading, DiskReading, GpuReading, MemReading, PerfSample };
 
 // ---------------------------------------------------------------------------------------------
 // Short probes
@@ -51,7 +53,6 @@ export function spawnText(cmd: string, args: string[], limit = PROBE_LIMIT_MS, e
 // Processor
 
 export interface CoreTimes { idle: number; total: number }
-export interface CpuReading { total: number; cores: number[]; model: string; count: number; speedMHz: number | null }
 
 export function coreTimes(cpus: os.CpuInfo[]): CoreTimes[] {
   return cpus.map((c) => {
@@ -98,9 +99,6 @@ export function cpuSample(cpus: os.CpuInfo[] = os.cpus()): CpuReading {
 export const GPU_WHY = 'nvidia-smi did not answer. Utilisation is only readable for NVIDIA cards with the driver tools installed.';
 export const GPU_ARGS = ['--query-gpu=name,utilization.gpu,memory.used,memory.total,temperature.gpu', '--format=csv,noheader,nounits'];
 
-export type GpuReading =
-  | { name: string; utilPct: number; memUsedMB: number; memTotalMB: number; tempC: number; source: 'nvidia-smi' }
-  | { name: null; unavailable: true; why: string };
 
 const GPU_UNAVAILABLE = (): GpuReading => ({ name: null, unavailable: true, why: GPU_WHY });
 
@@ -191,9 +189,6 @@ export async function trainerMemory(plat: NodeJS.Platform = process.platform, li
 // ---------------------------------------------------------------------------------------------
 // Disk
 
-export type DiskReading =
-  | { total: number; free: number; used: number; path: string }
-  | { unavailable: true; why: string; path: string };
 
 const diskCache: { at: number; data: DiskReading | null; path: string } = { at: -Infinity, data: null, path: '' };
 
@@ -217,8 +212,6 @@ export async function diskSample(ws: string = HOST.workspace, now = Date.now()):
 // ---------------------------------------------------------------------------------------------
 // The sampler
 
-export interface MemReading { total: number; free: number; used: number; app: number; trainer: number | null }
-export interface PerfSample { t: number; cpu: CpuReading; mem: MemReading; disk: DiskReading; gpu: GpuReading | null }
 
 let perfTimer: ReturnType<typeof setInterval> | null = null;
 let startedAt = 0;

@@ -19,14 +19,14 @@ test('the handler wrapper: answers asynchronously, logs each raise once, never a
   after(() => fs.rmSync(made, { recursive: true, force: true }));
   const log = () => { try { return fs.readFileSync(path.join(HOST.appData, 'main-errors.log'), 'utf8'); } catch { return ''; } };
   clearOps();
-  registerOp('list', () => [1, 2]);
+  registerOp('list', () => [{ name: 'a.log', bytes: 1, mtime: 2, dir: false }]);
   registerOp('settingsLoad', () => ({ ok: false, error: 'settings.json is not an object', path: '/x' }));
   registerOp('read', () => { throw new Error('path is outside the workspace: ../x'); });
   registerOp('write', async () => { throw new Error('EISDIR: illegal operation on a directory'); });
   try {
     const p = dispatch('list', null);
     assert.ok(p instanceof Promise);
-    assert.deepEqual(await p, [1, 2]);
+    assert.deepEqual(await p, [{ name: 'a.log', bytes: 1, mtime: 2, dir: false }]);
     assert.equal((await dispatch('settingsLoad', null) as { ok: boolean }).ok, false);
     assert.equal(log(), '');
 

@@ -12,11 +12,9 @@ import { registerOps } from './ops.ts';
 import { emit, HOST } from './state.ts';
 import { compiler, GENERATOR, programSuffix, pythonExe, resolveTranslator, withLibraryRoot } from './toolchain.ts';
 import { resolveIn } from './workspace.ts';
+import type { JobEnd, JobLine, JobStart, StopAnswer, ToolResult } from '../common/contract.ts';
+export type { JobEnd, JobLine, JobStart, ToolResult };
 
-export interface JobStart { id: number; label: string; cmd: string; args: string[] }
-export interface JobLine { id: number; stream: 'out' | 'err'; line: string }
-export interface JobEnd { id: number; code: number | null; error?: string }
-export interface ToolResult { code: number | null; out: string; err: string }
 
 export interface JobOptions {
   cmd: string;
@@ -372,7 +370,7 @@ export function train(req: { exe?: unknown }): number {
   return runJob({ cmd: abs, args: [], label: 'train' });
 }
 
-export function stop(req: { id?: unknown }): { ok: true } | { ok: false; reason: string } {
+export function stop(req: { id?: unknown }): StopAnswer {
   const job = JOBS.get(Number(req?.id));
   if (!job) return { ok: false, reason: 'no such job' };
   job.child.kill();

@@ -2,70 +2,76 @@
 // with how the window's arguments travel as the request. The bridge script is generated
 // from this table, and handlers register themselves against it from their own modules.
 
+import type { OpName, Ops, Packs } from '../common/contract.ts';
+
 export type Packing =
   | { kind: 'none' }                       // nothing travels
-  | { kind: 'fields'; names: string[] }    // positional arguments become named members
+  | { kind: 'fields'; names: readonly string[] }    // positional arguments become named members
   | { kind: 'value' }                      // the first argument itself travels
   | { kind: 'unchanged' }                  // the window's record travels as built
-  | { kind: 'fieldsAndOptions'; names: string[] }  // named members, then the options' members spread in
-  | { kind: 'fieldsAndPicked'; names: string[]; picked: string[] }; // named members, then only these option members
+  | { kind: 'fieldsAndOptions'; names: readonly string[] }  // named members, then the options' members spread in
+  | { kind: 'fieldsAndPicked'; names: readonly string[]; picked: readonly string[] }; // named members, then only these option members
 
-export interface OpSpec { name: string; pack: Packing }
+export interface OpSpec { name: OpName; pack: Packing }
 
-const none: Packing = { kind: 'none' };
-const fields = (...names: string[]): Packing => ({ kind: 'fields', names });
-const unchanged: Packing = { kind: 'unchanged' };
+const none = { kind: 'none' } as const;
+const fields = <const N extends readonly string[]>(...names: N) => ({ kind: 'fields', names }) as const;
+const unchanged = { kind: 'unchanged' } as const;
 
-export const OPERATIONS: readonly OpSpec[] = [
-  { name: 'env', pack: none },
-  { name: 'probe', pack: none },
-  { name: 'compilerPick', pack: none },
-  { name: 'chooseWorkspace', pack: none },
-  { name: 'reveal', pack: { kind: 'value' } },
-  { name: 'list', pack: fields('dir', 'ext') },
-  { name: 'read', pack: { kind: 'fieldsAndOptions', names: ['file'] } },
-  { name: 'write', pack: fields('file', 'text') },
-  { name: 'settingsLoad', pack: none },
-  { name: 'settingsSave', pack: fields('settings') },
-  { name: 'generate', pack: fields('args', 'env') },
-  { name: 'compile', pack: fields('longFile', 'out') },
-  { name: 'build', pack: fields('cFile', 'out') },
-  { name: 'train', pack: fields('exe') },
-  { name: 'stop', pack: fields('id') },
-  { name: 'checkpoint', pack: fields('model') },
-  { name: 'confirmStart', pack: fields('model', 'steps') },
-  { name: 'trainDetached', pack: { kind: 'fieldsAndPicked', names: ['exe', 'logFile'], picked: ['row', 'resume'] } },
-  { name: 'runStatus', pack: none },
-  { name: 'stopTraining', pack: fields('verify') },
-  { name: 'tailStart', pack: fields('file', 'intervalMs') },
-  { name: 'tailStop', pack: fields('id') },
-  { name: 'tailPick', pack: none },
-  { name: 'valSplit', pack: fields('corpus', 'limit') },
-  { name: 'detachSplit', pack: fields('corpus') },
-  { name: 'makeSplit', pack: fields('corpus', 'pct', 'rewrite') },
-  { name: 'tokSweep', pack: unchanged },
-  { name: 'tokPreview', pack: unchanged },
-  { name: 'corpusChoose', pack: fields('folder') },
-  { name: 'corpusBuild', pack: unchanged },
-  { name: 'importPick', pack: none },
-  { name: 'importRun', pack: unchanged },
-  { name: 'imagePick', pack: none },
-  { name: 'imageRun', pack: unchanged },
-  { name: 'writeFrom', pack: unchanged },
-  { name: 'scorePick', pack: none },
-  { name: 'scoreRun', pack: unchanged },
-  { name: 'choicesPick', pack: none },
-  { name: 'choicesPrepare', pack: unchanged },
-  { name: 'choicesRun', pack: unchanged },
-  { name: 'growSave', pack: fields('model') },
-  { name: 'growMap', pack: fields('model') },
-  { name: 'exportBundle', pack: unchanged },
-  { name: 'toSafetensors', pack: unchanged },
-  { name: 'perfStart', pack: fields('intervalMs') },
-  { name: 'perfStop', pack: none },
-  { name: 'aiProbe', pack: none },
-  { name: 'aiAsk', pack: fields('question', 'context') },
-];
+// One row an operation, in the order of the window's member list. Typed by the contract's packing
+// map, so a name missing here, unknown to it, or packed differently does not type-check.
+const TABLE: { [K in OpName]: Packs[K] } = {
+  env: none,
+  probe: none,
+  compilerPick: none,
+  chooseWorkspace: none,
+  reveal: { kind: 'value' },
+  list: fields('dir', 'ext'),
+  read: { kind: 'fieldsAndOptions', names: ['file'] },
+  write: fields('file', 'text'),
+  settingsLoad: none,
+  settingsSave: fields('settings'),
+  generate: fields('args', 'env'),
+  compile: fields('longFile', 'out'),
+  build: fields('cFile', 'out'),
+  train: fields('exe'),
+  stop: fields('id'),
+  checkpoint: fields('model'),
+  confirmStart: fields('model', 'steps'),
+  trainDetached: { kind: 'fieldsAndPicked', names: ['exe', 'logFile'], picked: ['row', 'resume'] },
+  runStatus: none,
+  stopTraining: fields('verify'),
+  tailStart: fields('file', 'intervalMs'),
+  tailStop: fields('id'),
+  tailPick: none,
+  valSplit: fields('corpus', 'limit'),
+  detachSplit: fields('corpus'),
+  makeSplit: fields('corpus', 'pct', 'rewrite'),
+  tokSweep: unchanged,
+  tokPreview: unchanged,
+  corpusChoose: fields('folder'),
+  corpusBuild: unchanged,
+  importPick: none,
+  importRun: unchanged,
+  imagePick: none,
+  imageRun: unchanged,
+  writeFrom: unchanged,
+  scorePick: none,
+  scoreRun: unchanged,
+  choicesPick: none,
+  choicesPrepare: unchanged,
+  choicesRun: unchanged,
+  growSave: fields('model'),
+  growMap: fields('model'),
+  exportBundle: unchanged,
+  toSafetensors: unchanged,
+  perfStart: fields('intervalMs'),
+  perfStop: none,
+  aiProbe: none,
+  aiAsk: fields('question', 'context'),
+};
+
+export const OPERATIONS: readonly OpSpec[] = (Object.keys(TABLE) as OpName[]).map((name) => ({ name, pack: TABLE[name] }));
 
 /** The five event streams, as subscription member → event kind. */
 export const SUBSCRIPTIONS = { onStart: 'start', onLine: 'line', onEnd: 'end', onMenu: 'menu', onPerf: 'perf' } as const;
@@ -74,22 +80,29 @@ export type EventKind = (typeof SUBSCRIPTIONS)[keyof typeof SUBSCRIPTIONS];
 /** Every member of `orvan`, in table order. */
 export const MEMBERS: readonly string[] = ['host', 'setLang', ...OPERATIONS.map((o) => o.name), ...Object.keys(SUBSCRIPTIONS)];
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type Handler = (req: any) => unknown | Promise<unknown>;
+/** What reaches a handler: the request's members as the window sent them, each still to be checked
+ *  (page script can call the bridge with anything), and possibly missing. */
+export type Sent<R> = R extends null ? unknown : R extends object ? { [P in keyof R]?: unknown } : unknown;
 
-const handlers = new Map<string, Handler>();
+/** The handler of operation K: it takes what the window's call packed and gives that operation's answer. */
+export type Handler<K extends OpName = OpName> = (req: Sent<Ops[K]['req']>) => Ops[K]['res'] | Promise<Ops[K]['res']>;
+export type HandlerTable = { [K in OpName]?: Handler<K> };
+
+// The dispatcher hands over whatever the window sent; each handler checks its own request's members.
+type AnyHandler = (req: unknown) => unknown;
+const handlers = new Map<string, AnyHandler>();
 
 /** Registers the handler of one operation of the table; a name outside the table is a programming error. */
-export function registerOp(name: string, handler: Handler): void {
+export function registerOp<K extends OpName>(name: K, handler: Handler<K>): void {
   if (!OPERATIONS.some((o) => o.name === name)) throw new Error(`no such operation in the table: ${name}`);
-  handlers.set(name, handler);
+  handlers.set(name, handler as AnyHandler);
 }
 
-export function registerOps(table: Record<string, Handler>): void {
-  for (const [name, h] of Object.entries(table)) registerOp(name, h);
+export function registerOps(table: HandlerTable): void {
+  for (const name of Object.keys(table) as OpName[]) registerOp(name, table[name] as Handler<typeof name>);
 }
 
-export function handlerFor(name: string): Handler | undefined {
+export function handlerFor(name: string): AnyHandler | undefined {
   return handlers.get(name);
 }
 

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import {
   checkpointFor, readStep, startDetail, confirmStart, pythonWord, rotateLog, threadBudget, listedTrainer, inferRunning,
-  ENDED, RUNREC, linuxIdentity, psIdentity, tasklistIdentity, parseEtime, followInterval, stopTraining,
+  ENDED, RUNREC, TRAINER_LOCK, signalRun, trustedRecord, linuxIdentity, psIdentity, tasklistIdentity, parseEtime, followInterval, stopTraining,
   registerRuns, stopAllFollows, type CheckpointInfo, type RunRecord,
 } from './runs.ts';
 import { HOST, setPlatform, setEventSink, type MessageBoxOptions, type OpenDialogOptions } from './state.ts';
@@ -409,6 +409,43 @@ describe('whether the recorded process is still the trainer', () => {
     assert.equal(tasklistIdentity('INFO: No tasks are running which match the specified criteria.\r\n', 'tx_m.exe'), 'gone');
   });
 
+  test('a record is believed only for a program of the workspace named like a trainer', { skip: process.platform !== 'linux' }, async () => {
+    buildStandIn('m', { lines: 1 });
+    const other = spawn('sleep', ['30'], { stdio: 'ignore' });
+    started.push(other.pid!);
+    await sleep(50);
+    const now = Date.now();
+    const cases: [string, Partial<RunRecord>][] = [
+      ['the host itself, under its own name', { pid: process.pid, exe: 'node' }],
+      ['the host itself, under a trainer name', { pid: process.pid, exe: 'tx_m' }],
+      ['another program, under a trainer name that exists', { pid: other.pid!, exe: 'tx_m' }],
+      ['a name with a path in it', { pid: other.pid!, exe: '../../bin/sleep' }],
+      ['a program not in the workspace', { pid: other.pid!, exe: 'tx_none' }],
+    ];
+    for (const [what, r] of cases) {
+      const rec = { model: 'm', log: 'run_m.log', started: now, ...r } as RunRecord;
+      assert.equal(trustedRecord(rec), false, what);
+      put(`train_data/${RUNREC}`, JSON.stringify(rec));
+      assert.equal((await op('runStatus')).running, false, what);
+      put(`train_data/${RUNREC}`, JSON.stringify(rec));
+      assert.deepEqual(await op('stopTraining', {}), { ok: true, alreadyStopped: true, model: 'm' }, what);
+    }
+    assert.ok(alive(other.pid!), 'nothing named by a record was stopped');
+  });
+
+  test('a stop signals the trainer\'s whole process group; a process that leads none gets it alone', () => {
+    const sent: [number, string][] = [];
+    const kill = (pid: number, sig: NodeJS.Signals) => {
+      sent.push([pid, sig]);
+      if (pid === -7) throw Object.assign(new Error('no group'), { code: 'ESRCH' });
+    };
+    signalRun(5, 'SIGTERM', 'linux', kill);
+    signalRun(7, 'SIGKILL', 'darwin', kill);
+    signalRun(9, 'SIGTERM', 'win32', kill);
+    assert.deepEqual(sent, [[-5, 'SIGTERM'], [-7, 'SIGKILL'], [7, 'SIGKILL'], [9, 'SIGTERM']]);
+    assert.throws(() => signalRun(3, 'SIGTERM', 'linux', () => { throw Object.assign(new Error('not permitted'), { code: 'EPERM' }); }), /not permitted/);
+  });
+
   test('a recycled process id is neither reported as training nor stopped', { skip: !posix }, async () => {
     const other = spawn('sleep', ['30'], { stdio: 'ignore' });
     started.push(other.pid!);
@@ -601,6 +638,34 @@ describe('a run end to end with a stand-in trainer', { skip: !posix }, () => {
     await until(() => !alive(rec.pid), 2000, 'the killed trainer to be reaped');
     assert.match(fs.readFileSync(W('run_t.log'), 'utf8'), /ignoring the terminate request/);
     assert.match(fs.readFileSync(W('run_t.log'), 'utf8'), /OMP_NUM_THREADS=\n/, 'row 3 gets no thread budget');
+  });
+
+  test('a stop ends what the trainer started too', async () => {
+    buildStandIn('g', { lines: 2, everyMs: 50, child: true });
+    const rec: RunRecord = await op('trainDetached', { exe: 'tx_g', logFile: 'run_g.log' });
+    started.push(rec.pid);
+    await until(() => /child pid \d+/.test(fs.readFileSync(W('run_g.log'), 'utf8')), 5000, 'the helper');
+    const child = Number(/child pid (\d+)/.exec(fs.readFileSync(W('run_g.log'), 'utf8'))![1]);
+    started.push(child);
+    assert.equal((await op('stopTraining', { verify: false })).ok, true);
+    await until(() => !alive(child) || /^\S+ \S+ Z/.test(fs.readFileSync(`/proc/${child}/stat`, 'utf8').replace(/\(.*\)/, 'x')), 3000, 'the helper to end');
+  });
+
+  test('a trainer started outside this window refuses the detached start, by its lock or by its log', async () => {
+    buildStandIn('o', { lines: 1 });
+    const hand = spawn(W('tx_o'), [], { cwd: ws, stdio: 'ignore' });
+    started.push(hand.pid!);
+    await sleep(100);
+    put(`train_data/${TRAINER_LOCK}`, JSON.stringify({ pid: hand.pid, exe: 'tx_o', started: Date.now() }));
+    await assert.rejects(op('trainDetached', { exe: 'tx_o', logFile: 'run_o.log' }),
+      { message: `a trainer started outside this window is already running in this workspace (tx_o, process ${hand.pid}). Stop it first, or wait until its log has been quiet for two minutes: two trainers on one train_data overwrite each other's checkpoints.` });
+    hand.kill('SIGKILL');
+    await until(() => !alive(hand.pid!) || (() => { try { return fs.readFileSync(`/proc/${hand.pid}/stat`, 'utf8').includes(') Z'); } catch { return true; } })(), 3000, 'the first to end');
+    // no live holder, but a log written a moment ago: the run may still be going, started elsewhere
+    put('run_o.log', 'step 5\n', Date.now() - 3000);
+    await assert.rejects(op('trainDetached', { exe: 'tx_o', logFile: 'run_o.log' }), { message: /\(its log run_o\.log was written 3 s ago\)/ });
+    assert.equal(fs.readFileSync(W('run_o.log'), 'utf8'), 'step 5\n', 'the refused start neither rotated nor emptied the log');
+    assert.deepEqual(fs.readdirSync(ws).filter((n) => n.startsWith('run_o')), ['run_o.log']);
   });
 
   test('a trainer that ended by itself: stop says so, and its last lines are not a live run', async () => {

@@ -14,6 +14,8 @@ import { resolveIn } from './workspace.ts';
 import { programSuffix, withLibraryRoot } from './toolchain.ts';
 import { nextJobId, TAILS, type Follow } from './jobtable.ts';
 import { spawnText, trainerImages, TASKLIST_ARGS, PROBE_LIMIT_MS } from './counters.ts';
+import type { CheckpointInfo, InferredRun, RunRecord, ShortSpan, StartDecision, StopReport, TrainingStatus } from '../common/contract.ts';
+export type { CheckpointInfo, InferredRun, RunRecord, ShortSpan, StartDecision, StopReport, TrainingStatus };
 
 export const RUNREC = '.running.json';
 export const MARKER = 'span_19.dat';
@@ -31,27 +33,9 @@ export const KILL_WAIT_MS = 2_000;
 /** Log name → when the host learned that its run had ended; for the life of the host process. */
 export const ENDED = new Map<string, number>();
 
-export interface CheckpointInfo {
-  model: string; exists: boolean; mind: string | null; bytes: number | null; when: number | null;
-  spans: number; step: number | null; resumable: boolean;
-  /** The model whose weights the spans are, null when none are on disk or nothing tells. */
-  owner: string | null;
-  /** That model's shape as a short line ("d 32 · NB 2 · T 32 · heads 2"), when known. */
-  ownerShape: string | null;
-  /** Spans are on disk that are not this model's: a start overwrites them, and they cannot be resumed. */
-  foreign: boolean;
-}
 /** Beside the marker: the trainer writes whose weights the spans are at every checkpoint. */
 export const OWNER = 'span_19.owner.json';
 export interface SpanOwner { model: string | null; shape: string | null; recorded: boolean; fits: string[] }
-export interface RunRecord {
-  pid: number; model: string; log: string; exe: string; started: number;
-  /** 1 when the run continues the checkpoint on disk, 0 when it started from random weights */
-  resume?: 0 | 1;
-}
-export interface InferredRun { model: string; log: string; pid: null; started: null; lastWrite: number; ageMs: number }
-export interface TrainingStatus { running: boolean; inferred: boolean; rec: RunRecord | InferredRun | null; ckpt: CheckpointInfo | null }
-export interface ShortSpan { name: string; slot: number; want: number; got: number }
 
 const ws = (): string => HOST.workspace;
 const errMessage = (e: unknown): string => (e instanceof Error ? e.message : String(e));
@@ -277,10 +261,6 @@ export function backupPacked(mind: string, model: string, ops: CopyOps = realCop
   return path.basename(dst);
 }
 
-export type StartDecision =
-  | { go: true; resume: 1 | 0; hadCheckpoint: boolean; backedUp?: boolean; backup?: string; overwrites?: string }
-  | { go: false; cancelled: true }
-  | { go: false; error: string };
 
 export async function confirmStart(req: { model?: unknown; steps?: unknown }, ops: CopyOps = realCopy): Promise<StartDecision> {
   const info = checkpointFor(req?.model);
@@ -423,9 +403,51 @@ export async function recordIdentity(rec: RunRecord, plat: NodeJS.Platform = pro
   return psIdentity(await spawnText('ps', ['-p', String(rec.pid), '-o', 'etime=', '-o', 'args=']), exeName, Number(rec.started));
 }
 
+/** The names our trainers are built under: tx_<model>, or train_tx from a batch-file build. */
+const TRAINER_NAME = /^(?:tx_[A-Za-z0-9._-]+|train_tx)$/;
+
+/**
+ * Linux: whether the process runs the workspace's program itself, or an interpreter given that
+ * program (a script trainer). Null when the system will not say.
+ */
+export function runsProgram(pid: number, program: string): boolean | null {
+  let want: string;
+  try { want = fs.realpathSync(program); } catch { return false; }
+  let exeOk: boolean | null = null;
+  try {
+    // A trainer whose program was rebuilt while it ran still runs the old file, now deleted.
+    const exe = fs.readlinkSync(`/proc/${pid}/exe`).replace(/ \(deleted\)$/, '');
+    exeOk = exe === want || exe === program;
+  } catch { exeOk = null; }
+  if (exeOk) return true;
+  try {
+    const argv = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').slice(0, 2);
+    return argv.some((a) => a === program || a === want);
+  } catch {
+    return exeOk;
+  }
+}
+
+/**
+ * A run record is believed only for a program of this workspace named like a trainer: the record is a
+ * file in the workspace, and one that names any other process must never get that process stopped.
+ */
+export function trustedRecord(rec: RunRecord, plat: NodeJS.Platform = process.platform): boolean {
+  if (!rec || typeof rec !== 'object') return false;
+  if (typeof rec.pid !== 'number' || !Number.isInteger(rec.pid) || rec.pid <= 0 || rec.pid === process.pid) return false;
+  const exe = typeof rec.exe === 'string' ? rec.exe : '';
+  if (!TRAINER_NAME.test(exe)) return false;
+  let program: string;
+  try { program = resolveIn(exe + programSuffix(plat)); } catch { return false; }
+  try { if (!fs.statSync(program).isFile()) return false; } catch { return false; }
+  if (plat === 'linux' && runsProgram(rec.pid, program) === false) return false;
+  return true;
+}
+
 /** 'alive' only for our trainer; 'unknown' when the system could not say what runs under the id. */
 export async function judgeRecord(rec: RunRecord): Promise<'alive' | 'dead' | 'unknown'> {
   if (!pidAlive(rec.pid)) return 'dead';
+  if (!trustedRecord(rec)) return 'dead';
   const id = await recordIdentity(rec);
   if (id === 'trainer') return 'alive';
   return id === 'unknown' ? 'unknown' : 'dead';
@@ -456,6 +478,36 @@ function clearRecord(rec: RunRecord | null, now = Date.now()): void {
 
 function safeCheckpoint(model: unknown): CheckpointInfo | null {
   try { return checkpointFor(model); } catch { return null; }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The trainer's own workspace lock: who holds train_data, also for a run started elsewhere
+
+export const TRAINER_LOCK = '.trainer.lock';
+
+export interface LockHolder { pid: number; exe: string; started: number }
+
+/** What the lock file says of its last holder; the lock itself is the system's and dies with it. */
+export function readTrainerLock(dir = path.join(ws(), 'train_data')): LockHolder | null {
+  try {
+    const st = fs.statSync(path.join(dir, TRAINER_LOCK));
+    if (!st.isFile() || st.size > 4096) return null;
+    const r = JSON.parse(fs.readFileSync(path.join(dir, TRAINER_LOCK), 'utf8'));
+    if (!r || typeof r.pid !== 'number' || typeof r.exe !== 'string') return null;
+    return { pid: r.pid, exe: r.exe.replace(/\.exe$/i, ''), started: Number(r.started) || 0 };
+  } catch { return null; }
+}
+
+/** The holder of the lock when it still trains here, else null. */
+export async function lockHolder(): Promise<LockHolder | null> {
+  const h = readTrainerLock();
+  if (!h || !pidAlive(h.pid) || h.pid === process.pid) return null;
+  if (!TRAINER_NAME.test(h.exe)) return null;
+  // Only a start is refused on the lock's word, never a process stopped: the name and the start time
+  // are enough to tell a trainer from a process id given to something else since.
+  const asRecord: RunRecord = { pid: h.pid, model: '', log: '', exe: h.exe, started: h.started || Date.now() };
+  const id = await recordIdentity(asRecord);
+  return id === 'trainer' || id === 'unknown' ? h : null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -509,6 +561,9 @@ export function threadBudget(row: unknown, env: NodeJS.ProcessEnv = process.env,
 const SECOND_TRAINER = (name: string) =>
   `a trainer is already running (${name}). Stop it first: two runs do not fit in this machine memory, and the second one fails silently rather than refusing.`;
 
+const OUTSIDE_TRAINER = (what: string) =>
+  `a trainer started outside this window is already running in this workspace (${what}). Stop it first, or wait until its log has been quiet for two minutes: two trainers on one train_data overwrite each other's checkpoints.`;
+
 /** Windows: any trainer in the process list, whoever started it. */
 export async function listedTrainer(plat: NodeJS.Platform = process.platform, limit = PROBE_LIMIT_MS): Promise<string | null> {
   if (plat !== 'win32') return null;
@@ -523,13 +578,19 @@ export async function trainDetached(req: { exe?: unknown; logFile?: unknown; row
   try { built = fs.statSync(exeAbs).isFile(); } catch { /* not built */ }
   if (!built) throw new Error(`not built yet: ${exeRel}`);
 
-  // Two trainers would write the same workspace spans and corrupt each other, on every system.
+  // Two trainers would write the same workspace spans and corrupt each other, on every system,
+  // whoever started the first: this window, an earlier host, a terminal or a batch file.
   const prev = readRecord();
-  if (prev && (await judgeRecord(prev)) !== 'dead') {
-    throw new Error(SECOND_TRAINER(path.basename(`${String(prev.exe)}${programSuffix()}`)));
+  if (prev) {
+    if ((await judgeRecord(prev)) !== 'dead') throw new Error(SECOND_TRAINER(path.basename(`${String(prev.exe)}${programSuffix()}`)));
+    clearRecord(prev);
   }
+  const holder = await lockHolder();
+  if (holder) throw new Error(OUTSIDE_TRAINER(`${holder.exe}, process ${holder.pid}`));
   const listed = await listedTrainer();
   if (listed) throw new Error(SECOND_TRAINER(listed));
+  const inferred = inferRunning();
+  if (inferred) throw new Error(OUTSIDE_TRAINER(`its log ${inferred.log} was written ${Math.max(0, Math.round(inferred.ageMs / 1000))} s ago`));
 
   const log = req?.logFile == null ? '' : String(req.logFile);
   const logAbs = resolveIn(log);
@@ -537,6 +598,8 @@ export async function trainDetached(req: { exe?: unknown; logFile?: unknown; row
   // The rotated log belongs to a run that is over (a live one was refused above); without this its
   // recent writes would have the status infer it as training for two more minutes.
   if (rotated) ENDED.set(path.basename(rotated), Date.now());
+  // Taken before the log is made, so no line of this run's log can carry an earlier time.
+  const started = Date.now();
   let fd: number;
   try {
     fd = fs.openSync(logAbs, 'w');
@@ -560,7 +623,7 @@ export async function trainDetached(req: { exe?: unknown; logFile?: unknown; row
       model: log.replace(/^run_/, '').replace(/\.log$/, ''),
       log,
       exe,
-      started: Date.now(),
+      started,
     };
     if (req?.resume !== undefined) rec.resume = Number(req.resume) === 1 ? 1 : 0;
     try {
@@ -613,12 +676,6 @@ export async function runStatus(): Promise<TrainingStatus> {
 // ---------------------------------------------------------------------------------------------
 // Stopping
 
-export type StopReport =
-  | { ok: true; model: string; step: number | null; shortSpans: ShortSpan[]; verifyError?: string; killed?: true;
-      /** the run wrote no checkpoint of its own: the weights on disk are from before its start */
-      beforeStart?: true; resumed?: boolean }
-  | { ok: true; alreadyStopped: true; model: string }
-  | { ok: false; error: string };
 
 /** Every span of the model's spec whose file is not exactly its tensor's size (-1 when missing). */
 export function verifySpans(model: string): { shortSpans: ShortSpan[]; verifyError?: string } {
@@ -662,6 +719,20 @@ export function markerSince(started: unknown): boolean {
   } catch { return false; }
 }
 
+/**
+ * The trainer was started detached, as the leader of its own process group: the signal goes to the
+ * whole group, so anything it started stops with it. A process that leads no group gets it alone.
+ */
+export function signalRun(pid: number, sig: NodeJS.Signals, plat: NodeJS.Platform = process.platform,
+  kill: (pid: number, sig: NodeJS.Signals) => void = process.kill.bind(process)): void {
+  if (plat !== 'win32') {
+    try { kill(-pid, sig); return; } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ESRCH') throw e;
+    }
+  }
+  kill(pid, sig);
+}
+
 async function waitGone(rec: RunRecord, ms: number): Promise<boolean> {
   const until = Date.now() + ms;
   for (;;) {
@@ -685,7 +756,7 @@ export async function stopTraining(req: { verify?: unknown } | undefined, waits 
     return { ok: false, error: `could not tell whether process ${rec.pid} is still the trainer, so it was not stopped` };
   }
   try {
-    process.kill(rec.pid, 'SIGTERM');
+    signalRun(rec.pid, 'SIGTERM');
   } catch (e) {
     return { ok: false, error: errMessage(e) };
   }
@@ -693,7 +764,7 @@ export async function stopTraining(req: { verify?: unknown } | undefined, waits 
   if (!(await waitGone(rec, waits.stop))) {
     // Spans are only worth checking once nothing writes them any more.
     killed = true;
-    try { process.kill(rec.pid, 'SIGKILL'); } catch { /* it may have ended just now */ }
+    try { signalRun(rec.pid, 'SIGKILL'); } catch { /* it may have ended just now */ }
     if (!(await waitGone(rec, waits.kill))) {
       return { ok: false, error: `the trainer did not stop (process ${rec.pid} is still running)` };
     }

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { resolveClaude, type AssistantInfo } from './assistant.ts';
+import { resolveClaude } from './assistant.ts';
 import { registerOps } from './ops.ts';
 import { HOST, platform as shell } from './state.ts';
 
@@ -65,13 +65,11 @@ export function pythonExe(place: Place = here(), resources: string = HOST.resour
 // ---------------------------------------------------------------------------------------------
 // Translator
 
-export type TranslatorInfo =
-  | { path: string; found: true }
-  | { path: null; found: false; searched: string[] };
-
 export const TRANSLATOR = 'velkc.py';
 export { TRANSLATOR_FILE as TRANSLATOR_OVERRIDE } from './settings.ts';
 import { COMPILER_FILE, TRANSLATOR_FILE } from './settings.ts';
+import type { CompilerInfo, CompilerPickAnswer, MachineFacts, ProbeReport, TranslatorInfo, VpuInfo } from '../common/contract.ts';
+export type { CompilerInfo, CompilerPickAnswer, MachineFacts, ProbeReport, TranslatorInfo, VpuInfo };
 
 export interface Folders { workspace: string; resources: string; appData: string }
 function folders(): Folders {
@@ -111,15 +109,6 @@ export function resolveTranslator(place: Place = here(), f: Folders = folders())
 // Compiler
 
 export const COMPILER_PICK = COMPILER_FILE;
-
-export interface CompilerInfo {
-  cc: string;
-  omp: string[];
-  exe: string;
-  resolved: boolean;
-  hint: string;
-  setup: string;
-}
 
 /** The compiler the user picked, while its file exists. */
 export function chosenCompiler(place: Place = here(), appData: string = HOST.appData): string | null {
@@ -189,10 +178,6 @@ export function compiler(place: Place = here(), appData: string = HOST.appData):
 // ---------------------------------------------------------------------------------------------
 // ORV VPU library
 
-export type VpuInfo =
-  | { present: true; path: string; name: string }
-  | { present: false; path: null; name: string; searched: string[] };
-
 export function vpuName(platform: NodeJS.Platform): string {
   if (platform === 'win32') return 'orvvpu.dll';
   if (platform === 'darwin') return 'orvvpu.dylib';
@@ -226,31 +211,12 @@ export function withLibraryRoot(env: NodeJS.ProcessEnv, resources: string = HOST
 // ---------------------------------------------------------------------------------------------
 // Machine facts
 
-export type Stager = () => unknown;
+export type Stager = () => MachineFacts['staging'] | Promise<MachineFacts['staging']>;
 let stager: Stager = () => ({ error: 'staging is not available' });
 
 /** The host's start-up hands over the workspace's staging function; until then `env` says so. */
 export function setStager(fn: Stager | null): void {
   stager = fn ?? (() => ({ error: 'staging is not available' }));
-}
-
-export interface MachineFacts {
-  platform: string;
-  osName: string;
-  sep: string;
-  versions: Record<string, string>;
-  python: { path: string; bundled: boolean };
-  compiler: CompilerInfo;
-  workspace: string;
-  cpus: number;
-  cpuModel: string;
-  ramBytes: number;
-  vpu: VpuInfo;
-  xlat: TranslatorInfo;
-  claude: AssistantInfo;
-  staging: unknown;
-  adamRow: number;
-  dev: boolean;
 }
 
 export function osNameOf(platform: string): string {
@@ -262,7 +228,7 @@ export function osNameOf(platform: string): string {
 
 /** Every field is gathered again, and the script set staged again, at each call. */
 export async function machineFacts(): Promise<MachineFacts> {
-  let staging: unknown;
+  let staging: MachineFacts['staging'];
   try {
     staging = await stager();
   } catch (err) {
@@ -342,18 +308,6 @@ export function versionOf(cmd: string, limitMs: number = VERSION_LIMIT_MS): Prom
   });
 }
 
-export interface ProbeReport {
-  vpu: VpuInfo;
-  xlat: TranslatorInfo;
-  python: { ok: boolean; version: string | null; bundled: boolean; path: string };
-  compiler: { ok: boolean; version: string | null; path: string; hint: string; setup: string };
-  scripts: {
-    gen_tx2: boolean; xlat: boolean; lib: boolean;
-    where: { gen_tx2: string; xlat: string | null; lib: string };
-  };
-  corpora: string[];
-}
-
 export const GENERATOR = 'gen_tx2.py';
 export const ENGINE_LIB = 'quorvel-lib.velk';
 
@@ -389,11 +343,6 @@ export async function probe(limitMs: number = VERSION_LIMIT_MS): Promise<ProbeRe
 
 // ---------------------------------------------------------------------------------------------
 // Picking the compiler
-
-export type CompilerPickAnswer =
-  | { ok: true; path: string }
-  | { ok: false; cancelled: true }
-  | { ok: false; error: string };
 
 export async function compilerPick(): Promise<CompilerPickAnswer> {
   const win = process.platform === 'win32';

@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { HOST, platform } from './state.ts';
 import { limitOr } from './limits.ts';
+import type { FileContent, FileEntry, StagingReport } from '../common/contract.ts';
+export type { FileContent, FileEntry, StagingReport };
 
 export const OUTSIDE = 'path is outside the workspace: ';
 
@@ -45,10 +47,6 @@ export function defaultWorkspace(appData: string, home = os.homedir(), plat: Nod
   return appData;
 }
 
-export type StagingReport =
-  | { staged: false; reason: string }
-  | { staged: false; adopted: true; workspace: string; reason: string; note: string }
-  | { staged: true; copied: string[]; workspace: string };
 
 /**
  * Copies the tool-script set into the workspace, or adopts a workspace that has scripts of its own.
@@ -113,10 +111,11 @@ export function stageQuietly(): void {
   try { stageScripts(); } catch (err) { console.error('staging failed:', err); }
 }
 
-export interface FileEntry { name: string; bytes: number; mtime: number; dir: boolean }
-export interface FileContent { text: string; truncated: boolean; bytes: number }
 
 export const READ_CAP = 8_000_000;
+/** The most a read hands the window, whatever it asks: the window's channel gives out somewhere
+ *  above 100 MB, and takes the window with it. */
+export const READ_MAX = 32_000_000;
 
 /** `list`: a folder's entries, newest first; a folder that cannot be read lists as empty. */
 export async function listFiles(req: { dir?: unknown; ext?: unknown } | null): Promise<FileEntry[]> {
@@ -141,7 +140,7 @@ export async function listFiles(req: { dir?: unknown; ext?: unknown } | null): P
 /** `read`: the whole file, or only its last `maxBytes` bytes when it is larger. */
 export async function readFile(req: { file?: unknown; maxBytes?: unknown } | null): Promise<FileContent> {
   const file = resolveIn(req?.file);
-  const cap = limitOr(req?.maxBytes, READ_CAP);
+  const cap = Math.min(READ_MAX, limitOr(req?.maxBytes, READ_CAP));
   const fh = await fs.promises.open(file, 'r');
   try {
     const { size } = await fh.stat();

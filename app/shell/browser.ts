@@ -101,7 +101,10 @@ export function browserArgs(p: LaunchPlan): string[] {
     '--metrics-recording-only',
     '--password-store=basic',
     '--use-mock-keychain',
-    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,InterestFeedContentSuggestions',
+    // WebRTC gets past both the content policy and the request interception: no UDP of its own, and
+    // no local names announced on the network.
+    '--webrtc-ip-handling-policy=disable_non_proxied_udp',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,InterestFeedContentSuggestions,WebRtcHideLocalIpsWithMdns',
     '--host-resolver-rules=MAP * ~NOTFOUND',
     `--accept-lang=${p.acceptLang}`,
     '--class=OrvanTrainer',
@@ -126,6 +129,7 @@ export function writeProfilePrefs(profile: string): void {
   Object.assign(obj('devtools'), { preferences: { ...((obj('devtools').preferences as object) ?? {}), currentDockState: '"undocked"' } });
   Object.assign(obj('download'), { prompt_for_download: true });
   obj('translate').enabled = false;
+  Object.assign(obj('webrtc'), { ip_handling_policy: 'disable_non_proxied_udp', multiple_routes_enabled: false, nonproxied_udp_enabled: false });
   fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(file, JSON.stringify(prefs));
 }

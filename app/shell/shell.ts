@@ -19,6 +19,12 @@ const BOOT_URL = 'data:text/html,' + encodeURIComponent('<!doctype html><html st
 const MIN_W = 1100;
 const MIN_H = 700;
 const BATCH_BYTES = 1_000_000;
+/** The largest answer or request, as JSON text, that crosses between host and window: the browser's
+ *  channel gives out somewhere above 100 MB and takes the window with it. */
+export const MESSAGE_LIMIT = 48_000_000;
+/** How long after the user's click a window the browser opens still counts as the click's own. */
+const CLICK_GRACE_MS = 1_000;
+const mb = (n: number) => (n / 1e6).toFixed(1) + ' MB';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
@@ -122,14 +128,23 @@ export async function startShell(opts: ShellOptions, hooks: ShellHooks): Promise
   const dialogsAsked: OpenDialogOptions[] = [];
 
   // ---- the one ordered stream to the window -------------------------------------------------
-  let queue: unknown[] = [];
+  // Items are kept as their JSON text: measured once, sent as they are.
+  let queue: string[] = [];
   let flushing = false;
   let flushSoon = false;
   const waitingRequests: { id: number; name: string; req: unknown }[] = [];
 
   function enqueue(item: unknown) {
     if (!session || !shellContext) return;
-    queue.push(item);
+    const text = JSON.stringify(item) ?? 'null';
+    if (text.length > MESSAGE_LIMIT) {
+      const r = item as { t?: string; id?: number; kind?: string };
+      if (r.t !== 'reply') { process.stderr.write(`an event (${String(r.kind)}) of ${mb(text.length)} was too large to send to the window\n`); return; }
+      queue.push(JSON.stringify({ t: 'reply', id: r.id, ok: false,
+        message: `the answer is too large to send to the window (${mb(text.length)}; at most ${mb(MESSAGE_LIMIT)} go through). Ask for less.` }));
+    } else {
+      queue.push(text);
+    }
     schedule();
   }
   function schedule() {
@@ -142,20 +157,19 @@ export async function startShell(opts: ShellOptions, hooks: ShellHooks): Promise
     flushing = true;
     try {
       while (queue.length && !held) {
-        const batch: unknown[] = [];
+        const batch: string[] = [];
         let size = 0;
         while (queue.length && (batch.length === 0 || size < BATCH_BYTES)) {
-          const item = queue.shift();
-          const text = JSON.stringify(item) ?? 'null';
+          const text = queue.shift()!;
           size += text.length;
-          batch.push(item);
+          batch.push(text);
         }
         const ctx = shellContext;
         if (!session || !ctx) { queue = []; break; }
         try {
           await session.send('Runtime.callFunctionOn', {
             functionDeclaration: 'function (t) { __orvanDeliver(t); }', executionContextId: ctx,
-            arguments: [{ value: JSON.stringify(batch) }],
+            arguments: [{ value: '[' + batch.join(',') + ']' }],
           });
         } catch {
           // The page went away (a reload, the window closed): what it would have received is lost.
@@ -175,7 +189,14 @@ export async function startShell(opts: ShellOptions, hooks: ShellHooks): Promise
 
   // ---- what the page's world sends ------------------------------------------------------------
   function fromPage(text: string) {
-    let msg: { t?: unknown; id?: unknown; name?: unknown; req?: unknown; arg?: unknown; url?: unknown };
+    if (text.length > MESSAGE_LIMIT) {
+      // Not parsed at all: the bridge writes the request's id first, which is all the refusal needs.
+      const id = /^\{"t":"req","id":(\d+),/.exec(text.slice(0, 64));
+      if (id) enqueue({ t: 'reply', id: Number(id[1]), ok: false,
+        message: `the request is too large to send to the host (${mb(text.length)}; at most ${mb(MESSAGE_LIMIT)} go through)` });
+      return;
+    }
+    let msg: { t?: unknown; id?: unknown; name?: unknown; req?: unknown; arg?: unknown };
     try { msg = JSON.parse(text) as typeof msg; } catch { return; }
     if (!msg || typeof msg !== 'object') return;
     if (msg.t === 'req' && typeof msg.id === 'number' && typeof msg.name === 'string') {
@@ -183,10 +204,11 @@ export async function startShell(opts: ShellOptions, hooks: ShellHooks): Promise
       else answerRequest(msg.id, msg.name, msg.req);
     } else if (msg.t === 'notice' && typeof msg.name === 'string') {
       hooks.notice(msg.name, msg.arg);
-    } else if (msg.t === 'open' && typeof msg.url === 'string') {
-      linkFilter(msg.url);
     }
+    // A request to open an address is the shell world's to make (it alone sees the user's click).
   }
+
+  let lastClick = 0;
 
   /** A request for a new window: web addresses go to the system browser; nothing else opens. */
   function linkFilter(url: string) {
@@ -206,6 +228,7 @@ export async function startShell(opts: ShellOptions, hooks: ShellHooks): Promise
     switch (msg.t) {
       case 'page': if (typeof msg.text === 'string') fromPage(msg.text); break;
       case 'open': if (typeof msg.url === 'string') linkFilter(msg.url); break;
+      case 'activation': lastClick = Date.now(); break;
       case 'hello': if (menuModel) void pushMenu(); break;
       case 'menu': if (typeof msg.action === 'string') hooks.menuAction(msg.action); break;
       case 'role': if (typeof msg.role === 'string') void doRole(msg.role); break;
@@ -317,7 +340,9 @@ export async function startShell(opts: ShellOptions, hooks: ShellHooks): Promise
     browserSession.on('Target.targetCreated', (e) => {
       const t = e.targetInfo;
       if (t.type !== 'page' || t.targetId === targetId || t.url.startsWith('devtools://')) return;
-      if (t.url) linkFilter(t.url);
+      // Only a window opened just after the user's click may hand its address on; one that a timer or
+      // a frame of the page opened is closed and forgotten.
+      if (t.url && Date.now() - lastClick < CLICK_GRACE_MS) linkFilter(t.url);
       browserSession?.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {});
     });
     await browserSession.send('Target.setDiscoverTargets', { discover: true });

@@ -17,10 +17,30 @@ interface BoxSpec { type?: string; title?: string; message: string; detail?: str
   const toPage = 'orvan-res-' + __orvanChannel;
   const w = window as unknown as Record<string, unknown>;
 
-  // Bridge requests: the page's text goes to the host as it came; the host parses and checks it.
+  // The user's own click, while it is being handled: set by the click the system delivered (script
+  // cannot make one), cleared before any timer the page sets meanwhile can run.
+  let userClick = false;
+  const clicked = (e: Event) => {
+    if (!e.isTrusted) return;
+    userClick = true;
+    toHost({ t: 'activation' });
+    setTimeout(() => { userClick = false; }, 0);
+  };
+  window.addEventListener('click', clicked, true);
+  window.addEventListener('auxclick', clicked, true);
+
+  // Bridge requests: the page's text goes to the host as it came; the host parses and checks it. A
+  // request to open an address goes on only during the user's click, as the shell's own message.
   document.addEventListener(fromPage, (ev) => {
     const text = (ev as CustomEvent).detail;
-    if (typeof text === 'string') toHost({ t: 'page', text });
+    if (typeof text !== 'string') return;
+    if (text.startsWith('{"t":"open"')) {
+      let url: unknown = null;
+      try { url = (JSON.parse(text) as { url?: unknown }).url; } catch { return; }
+      if (userClick && typeof url === 'string') toHost({ t: 'open', url });
+      return;
+    }
+    toHost({ t: 'page', text });
   });
   w.__orvanDeliver = (text: string) => { document.dispatchEvent(new CustomEvent(toPage, { detail: text })); };
 
@@ -44,12 +64,13 @@ interface BoxSpec { type?: string; title?: string; message: string; detail?: str
   const onClick = (e: MouseEvent) => {
     const a = linkOf(e.target);
     if (!a || a.hasAttribute('download')) return;
+    // A click made by script is stopped the same way, but hands nothing to the system browser.
     const newWindow = (a.target && a.target !== '_self') || e.button === 1 || e.ctrlKey || e.metaKey || e.shiftKey;
     let external = false;
     try { external = new URL(a.href).origin !== location.origin; } catch { external = true; }
     if (newWindow || external) {
       e.preventDefault();
-      if (newWindow) toHost({ t: 'open', url: a.href });
+      if (newWindow && e.isTrusted) toHost({ t: 'open', url: a.href });
     }
   };
   window.addEventListener('click', onClick, true);

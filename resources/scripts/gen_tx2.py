@@ -47,15 +47,22 @@ def say(msg):
     sys.stdout.flush()
 
 
+MODES = {"1": "the write program", "2": "the score program", "3": "the choices program"}
+
+
 def parse(argv):
+    if len(argv) not in (53, 54):
+        raise Refuse("The generator takes the 53 values of the argument line (and a program mode as the 54th) and got "
+                     "%d. A corpus or model name that is empty or holds a blank changes the count: give each a name "
+                     "without blanks." % len(argv))
+    mode = 0
     if len(argv) == 54:
-        raise Refuse("Program mode %s (write, score or choices) is not built by this generator yet: it builds "
-                     "training runs, from the 53 values of the argument line." % argv[53])
-    if len(argv) != 53:
-        raise Refuse("The generator takes the 53 values of the argument line and got %d. A corpus or model name "
-                     "that is empty or holds a blank changes the count: give each a name without blanks." % len(argv))
-    c = {}
-    for i, ((name, kind), raw) in enumerate(zip(ARGS, argv), start=1):
+        if argv[53] not in MODES:
+            raise Refuse("Program mode \"%s\" is not one this generator builds: 1 writes from a prompt, 2 scores a "
+                         "text, 3 answers a multiple-choice test." % argv[53])
+        mode = int(argv[53])
+    c = {"MODE": mode}
+    for i, ((name, kind), raw) in enumerate(zip(ARGS, argv[:53]), start=1):
         if kind == "text":
             c[name] = raw
             continue
@@ -255,11 +262,153 @@ def velk_str(s):
     return '"' + s.replace("\\", "\\\\").replace('"', '\\"').replace("\n", "\\n") + '"'
 
 
+def data_lines(c, V, toks, vtoks, blob, val):
+    out = ["data tokens [%d] span 3 u32" % len(toks)]
+    if val is not None:
+        out.append("data heldout [%d] span 4 u32" % len(vtoks))
+    out.append("data tokchars [%d] span 8 u32" % V)
+    out.append("data tokbytes [%d] span 9 u8" % len(blob))
+    return out
+
+
+def program_text(c, argv, V, tensors, mixers, ntok, nval, chars, spec_text, data, extra=()):
+    mixname = "hybrid" if 0 < sum(mixers) < len(mixers) else ("attn" if mixers[0] else "ssm")
+    store = {"fp64": 0, "fp32": 1, "fp16": 2}[c["store"]]
+    consts = [
+        ("T", c["T"]), ("D", c["d"]), ("H", c["H"]), ("NB", c["NB"]), ("V", V), ("BS", c["BS"]),
+        ("BT", c["BS"] * c["T"]), ("HEADS", c["heads"]), ("HD", c["d"] // c["heads"]), ("STEPS", c["steps"]),
+        ("LR", float(c["lr"])), ("WU", c["warmup"]), ("CKPT", c["ckpt"]), ("LOGEVERY", c["logEvery"]),
+        ("CLIP", float(c["clip"])), ("CLIPK", float(c["clipk"])), ("AUTOLR", c["autolr"]), ("EVAL", c["eval"]),
+        ("DECAY", float(c["decay"])), ("DECAYFROM", float(c["decayfrom"])), ("WD", float(c["wd"])),
+        ("DROP", float(c["drop"])), ("RESUME", c["resume"]), ("MAG", c["mag"]), ("STORE", store),
+        ("ADAMROW", c["adamRow"]), ("RESIDENCY", int(c["residency"] != 0)), ("PAGER", int(c["pager"] != 0)),
+        ("SNROW", c["snrow"]), ("SATTN", c["sattn"]), ("SFFN", c["sffn"]), ("SSOFTMAX", c["ssoftmax"]),
+        ("SLNORM", c["slnorm"]), ("SEED", c["seed"]), ("NTOK", ntok), ("NVAL", nval),
+        ("RASTER", c["raster"]), ("CHARS", chars), ("SAMPLE_S", float(c["S"])), ("TOPK", c["topk"]),
+        ("TOPP", float(c["topp"])), ("LN", int(c["slnorm"] in (1, 3))), ("FFNACT", c["ffnact"]),
+        ("ROPE", c["rope"]), ("QKN", c["qkn"]), ("TIE", c["tie"]), ("FUSE", c["fuse"]),
+        ("BLOCKWISE", c["blockwise"]), ("NATT", sum(mixers)), ("MODE", c["MODE"]),
+    ] + list(extra)
+    lines = ["# train_tx.velk: written by gen_tx2.py for the model %s. Generate again rather than edit it." % c["model"],
+             "# argument line: %s" % " ".join(argv), ""]
+    for name, v in consts:
+        lines.append("const %s = %s" % (name, repr(v) if isinstance(v, float) else str(v)))
+    lines.append("const MIXERS = [%s]" % ", ".join(map(str, mixers)))
+    lines.append("const MODEL = %s" % velk_str(c["model"]))
+    lines.append("const MIXER = %s" % velk_str(mixname))
+    lines.append("const VOCAB = %s" % velk_str(c["vocab"]))
+    lines.append("const SPEC_JSON = %s" % velk_str(spec_text))
+    lines.append("")
+    for t in tensors:
+        fam = t["family"] if t["index"] is None else "%s[%d]" % (t["family"], t["index"])
+        init = "normal(%r)" % t["std"] if t["init"] == "normal" else t["init"]
+        flags = (" decay" if t["decay"] else "") + (" frozen" if t["frozen"] else "")
+        lines.append("param %s [%s] slot %d init %s%s" % (fam, ", ".join(map(str, t["shape"])), t["slot"], init, flags))
+    lines.append("")
+    lines.extend(data)
+    lines.append("")
+    with open(LIB, encoding="utf-8") as f:
+        lines.append(f.read())
+    return "\n".join(lines)
+
+
+SCORE_WINDOWS_DEFAULT, SCORE_WINDOWS_MAX = 64, 100000
+
+
+def second(c, argv):
+    """A program that uses the trained model: it is built from the same settings as the model's
+    training, checked against the model's own spec, and writes train_tx.velk and its own input files
+    only: never the spans, the token data, the vocabulary or the spec of a model that may be training."""
+    mode, model = c["MODE"], c["model"]
+    try:
+        spec, vrec = oc.load_model(model)
+        voc = oc.Vocabulary(vrec)
+    except oc.ToolRefusal as r:
+        raise Refuse(str(r))
+    if vrec.get("mode") != c["vocab"]:
+        raise Refuse("The model %s was trained with the vocabulary \"%s\"; set the vocabulary back to it to use the model."
+                     % (model, vrec.get("mode")))
+    V = voc.size
+    c["V"] = V
+    tensors = oc.layout(c)
+    mine = [(t["name"], t["slot"], list(t["shape"])) for t in tensors]
+    theirs = [(t.get("name"), t.get("slot"), list(t.get("shape") or [])) for t in spec["tensors"]]
+    if mine != theirs:
+        diff = next((i for i, (a, b) in enumerate(zip(mine, theirs)) if a != b), min(len(mine), len(theirs)))
+        if diff < len(mine) and diff < len(theirs):
+            what = "%s is %s in these settings and %s in the trained model" % (mine[diff][0], mine[diff][2], theirs[diff][2]) \
+                if mine[diff][0] == theirs[diff][0] else "these settings have %s where the trained model has %s" % (mine[diff][0], theirs[diff][0])
+        else:
+            what = "these settings give %d tensors, the trained model has %d" % (len(mine), len(theirs))
+        raise Refuse("The settings describe another shape than the model %s was trained with (%s). Set them back as "
+                     "they were for its training, or train it again." % (model, what))
+    mixers = [1 if oc.block_is_attention(c["mixer"], c["hybrid"], b) else 0 for b in range(c["NB"])]
+    c["eval"], c["resume"] = 0, 0
+    with open(os.path.join("train_data", model + ".spec.json"), encoding="utf-8") as f:
+        spec_text = f.read()
+    data, extra = [], []
+    if mode == 1:
+        # one sequence at a time: the write program continues one prompt
+        c["BS"] = 1
+        say("write program for %s: sharpness %s, %s" % (model, fmt(c["S"]), "top-k %d" % c["topk"] if c["topk"] else
+                                                        ("top-p %s%%" % fmt(c["topp"]) if c["topp"] else "full distribution")))
+    elif mode == 2:
+        raw_w = os.environ.get("ORVAN_SCORE_WINDOWS", "").strip()
+        windows = SCORE_WINDOWS_DEFAULT
+        if raw_w:
+            if not re.fullmatch(r"\d+", raw_w) or int(raw_w) < 1:
+                raise Refuse("The number of windows to score must be a whole number of 1 or more, not \"%s\"." % raw_w)
+            windows = min(int(raw_w), SCORE_WINDOWS_MAX)
+        picked = os.environ.get("ORVAN_SCORE_FILE", "")
+        if picked:
+            if not os.path.isabs(picked) or not os.path.isfile(picked):
+                raise Refuse("The text to score, %s, is not a file; choose it again." % picked)
+            path, shown = picked, os.path.basename(picked)
+        else:
+            path = os.path.join("train_data", stem_of(c["corpus"]) + ".val.txt")
+            shown = path.replace(os.sep, "/")
+            if not os.path.isfile(path):
+                raise Refuse("There is no held-out split %s to score; make it on Training material, or choose a text." % shown)
+        toks = voc.encode(read_text(path))
+        if len(toks) < c["T"] + 1:
+            raise Refuse("The text to score (%s) gives %d tokens, fewer than one window of %d; choose a longer text."
+                         % (shown, len(toks), c["T"] + 1))
+        oc.write_bytes_atomic(os.path.join("train_data", "score_%s.tok" % model), oc.u32_bytes(toks))
+        oc.write_bytes_atomic(os.path.join("train_data", "score_%s.chars" % model), oc.u32_bytes(voc.char_counts()))
+        data = ['data scoretext [%d] file "score_%s.tok" u32' % (len(toks), model),
+                'data tokchars [%d] file "score_%s.chars" u32' % (V, model)]
+        extra = [("SCORE_WINDOWS", windows)]
+        say("score program for %s: %s, %d tokens, %d window(s) of %d" % (model, shown, len(toks), windows, c["T"]))
+    else:
+        meta_path = os.path.join("train_data", "choices_in.json")
+        try:
+            with open(meta_path, encoding="utf-8") as f:
+                meta = json.load(f)
+        except (OSError, ValueError):
+            meta = None
+        if not isinstance(meta, dict) or meta.get("model") != model:
+            raise Refuse("There is no prepared test for the model %s; prepare the questions first." % model)
+        data_path = os.path.join("train_data", "choices_in.dat")
+        words = os.path.getsize(data_path) // 4 if os.path.isfile(data_path) else -1
+        if words != meta.get("words") or not isinstance(meta.get("records"), int) or meta["records"] < 1 \
+                or meta.get("longest", 0) > c["T"] + 1 or meta.get("context") != c["T"]:
+            raise Refuse("The prepared test does not fit this model (its context or its file changed); prepare the questions again.")
+        data = ['data choices [%d] file "choices_in.dat" u32' % words]
+        extra = [("NREC", meta["records"])]
+        say("choices program for %s: %d record(s), the longest %d tokens" % (model, meta["records"], meta["longest"]))
+    text = program_text(c, argv, V, tensors, mixers, 0, 0, 0, spec_text, data, extra)
+    oc.write_bytes_atomic("train_tx.velk", text.encode("utf-8"))
+    say("wrote train_tx.velk for %s of %s" % (MODES[str(mode)], model))
+    return 0
+
+
 def main(argv):
     c = parse(argv)
     check(c)
     if not os.path.exists(LIB):
         raise Refuse("quorvel-lib.velk is not beside gen_tx2.py; the generator cannot build a run without it.")
+    if c["MODE"]:
+        return second(c, argv)
     os.makedirs("train_data", exist_ok=True)
     c["corpus_path"] = os.path.join("train_data", c["corpus"])
     shipped = os.path.join(HERE, SAMPLE)
@@ -330,48 +479,9 @@ def main(argv):
     oc.write_json_atomic(os.path.join("train_data", c["model"] + ".vocab.json"), vrec)
     oc.write_json_atomic(os.path.join("train_data", c["model"] + ".spec.json"), spec)
 
+    text = program_text(c, argv, V, tensors, mixers, len(toks), len(vtoks), chars, spec_text, data_lines(c, V, toks, vtoks, blob, val))
+    oc.write_bytes_atomic("train_tx.velk", text.encode("utf-8"))
     mixname = "hybrid" if 0 < sum(mixers) < len(mixers) else ("attn" if mixers[0] else "ssm")
-    store = {"fp64": 0, "fp32": 1, "fp16": 2}[c["store"]]
-    consts = [
-        ("T", c["T"]), ("D", c["d"]), ("H", c["H"]), ("NB", c["NB"]), ("V", V), ("BS", c["BS"]),
-        ("BT", c["BS"] * c["T"]), ("HEADS", c["heads"]), ("HD", c["d"] // c["heads"]), ("STEPS", c["steps"]),
-        ("LR", float(c["lr"])), ("WU", c["warmup"]), ("CKPT", c["ckpt"]), ("LOGEVERY", c["logEvery"]),
-        ("CLIP", float(c["clip"])), ("CLIPK", float(c["clipk"])), ("AUTOLR", c["autolr"]), ("EVAL", c["eval"]),
-        ("DECAY", float(c["decay"])), ("DECAYFROM", float(c["decayfrom"])), ("WD", float(c["wd"])),
-        ("DROP", float(c["drop"])), ("RESUME", c["resume"]), ("MAG", c["mag"]), ("STORE", store),
-        ("ADAMROW", c["adamRow"]), ("RESIDENCY", int(c["residency"] != 0)), ("PAGER", int(c["pager"] != 0)),
-        ("SNROW", c["snrow"]), ("SATTN", c["sattn"]), ("SFFN", c["sffn"]), ("SSOFTMAX", c["ssoftmax"]),
-        ("SLNORM", c["slnorm"]), ("SEED", c["seed"]), ("NTOK", len(toks)), ("NVAL", len(vtoks)),
-        ("RASTER", c["raster"]), ("CHARS", chars), ("SAMPLE_S", float(c["S"])), ("TOPK", c["topk"]),
-        ("TOPP", float(c["topp"])), ("LN", int(c["slnorm"] in (1, 3))), ("FFNACT", c["ffnact"]),
-        ("ROPE", c["rope"]), ("QKN", c["qkn"]), ("TIE", c["tie"]), ("FUSE", c["fuse"]),
-        ("BLOCKWISE", c["blockwise"]), ("NATT", sum(mixers)),
-    ]
-    lines = ["# train_tx.velk: written by gen_tx2.py for the model %s. Generate again rather than edit it." % c["model"],
-             "# argument line: %s" % " ".join(argv), ""]
-    for name, v in consts:
-        lines.append("const %s = %s" % (name, repr(v) if isinstance(v, float) else str(v)))
-    lines.append("const MIXERS = [%s]" % ", ".join(map(str, mixers)))
-    lines.append("const MODEL = %s" % velk_str(c["model"]))
-    lines.append("const MIXER = %s" % velk_str(mixname))
-    lines.append("const VOCAB = %s" % velk_str(c["vocab"]))
-    lines.append("const SPEC_JSON = %s" % velk_str(spec_text))
-    lines.append("")
-    for t in tensors:
-        fam = t["family"] if t["index"] is None else "%s[%d]" % (t["family"], t["index"])
-        init = "normal(%r)" % t["std"] if t["init"] == "normal" else t["init"]
-        flags = (" decay" if t["decay"] else "") + (" frozen" if t["frozen"] else "")
-        lines.append("param %s [%s] slot %d init %s%s" % (fam, ", ".join(map(str, t["shape"])), t["slot"], init, flags))
-    lines.append("")
-    lines.append("data tokens [%d] span 3 u32" % len(toks))
-    if val is not None:
-        lines.append("data heldout [%d] span 4 u32" % len(vtoks))
-    lines.append("data tokchars [%d] span 8 u32" % V)
-    lines.append("data tokbytes [%d] span 9 u8" % len(blob))
-    lines.append("")
-    with open(LIB, encoding="utf-8") as f:
-        lines.append(f.read())
-    oc.write_bytes_atomic("train_tx.velk", "\n".join(lines).encode("utf-8"))
     say("parameters: %d · %d tensors · %s" % (nparams, len(tensors), mixname))
     say("wrote train_tx.velk and train_data/%s.spec.json" % c["model"])
     return 0

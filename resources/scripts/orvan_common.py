@@ -260,3 +260,106 @@ def write_json_atomic(path, obj):
 
 def u32_bytes(values):
     return struct.pack("<%dI" % len(values), *values)
+
+
+# ---------------------------------------------------------------- a trained model's own files
+#
+# The programs and tools that use a trained model read its spec and its vocabulary, never the
+# corpus's: the text they encode must map to the very tokens the model learned.
+
+class ToolRefusal(Exception):
+    """One sentence for the user; the tool exits non-zero with it as its last error line."""
+
+
+def load_model(model, folder="train_data"):
+    """(spec, vocabulary record) of a trained model; refuses a bad name or a model never generated."""
+    if not isinstance(model, str) or not re.fullmatch(r"[A-Za-z0-9][A-Za-z0-9._-]{0,63}", model) or model in (".", ".."):
+        raise ToolRefusal("that is not a model name: %s" % model)
+    spec_path = os.path.join(folder, model + ".spec.json")
+    vocab_path = os.path.join(folder, model + ".vocab.json")
+    for p in (spec_path, vocab_path):
+        if not os.path.isfile(p):
+            raise ToolRefusal("Train a model first: %s is not in the workspace." % p.replace(os.sep, "/"))
+    try:
+        with open(spec_path, encoding="utf-8") as f:
+            spec = json.load(f)
+        with open(vocab_path, encoding="utf-8") as f:
+            vrec = json.load(f)
+    except (OSError, ValueError) as err:
+        raise ToolRefusal("The model's files cannot be read (%s); generate the model again." % err)
+    if not isinstance(spec, dict) or not isinstance(spec.get("tensors"), list) or not isinstance(vrec, dict):
+        raise ToolRefusal("%s is not a model spec this toolchain wrote." % spec_path.replace(os.sep, "/"))
+    return spec, vrec
+
+
+class Vocabulary:
+    """Encodes bytes to the model's token ids and back, exactly as the generator does."""
+
+    def __init__(self, vrec):
+        self.mode = vrec.get("mode")
+        self.size = int(vrec.get("size") or 0)
+        if self.mode == "bytes":
+            self.table = [bytes([i]) for i in range(256)]
+        elif isinstance(self.mode, str) and self.mode.startswith("bpe"):
+            self.merges = [tuple(p) for p in vrec.get("merges", [])]
+            self.bpe = BpeEncoder(self.merges)
+            self.table = bpe_table_bytes(self.merges) + [b""] * (self.size - 256 - len(self.merges))
+        elif self.mode == "letters":
+            self.table = [ch.encode("utf-8") for ch in LETTERS]
+        elif self.mode == "auto":
+            self.chars = list(vrec.get("chars", []))
+            self.index = {ch: i for i, ch in enumerate(self.chars)}
+            self.table = [ch.encode("utf-8") for ch in self.chars]
+        else:
+            raise ToolRefusal("The model's vocabulary \"%s\" is not one this toolchain knows." % self.mode)
+
+    def encode(self, data):
+        if self.mode == "bytes":
+            return list(data)
+        if self.mode.startswith("bpe"):
+            return self.bpe.encode(data)
+        text = data.decode("utf-8", errors="replace")
+        if self.mode == "letters":
+            return encode_letters(text)
+        # a character the model never saw has no token: it is left out, as a resumed run leaves it out
+        return [self.index[ch] for ch in text if ch in self.index]
+
+    def decode(self, ids):
+        return b"".join(self.table[i] if 0 <= i < len(self.table) else b"" for i in ids)
+
+    def char_counts(self):
+        return [sum(1 for b in tb if b & 0xC0 != 0x80) for tb in self.table]
+
+
+def read_u32(path):
+    with open(path, "rb") as f:
+        data = f.read()
+    n = len(data) // 4
+    return list(struct.unpack("<%dI" % n, data[:4 * n]))
+
+
+def run_tool(fn, argv):
+    """Runs a tool's main: its JSON answer on the last standard-output line, or its refusal as the
+    last line of error output and exit 1."""
+    import sys
+    try:
+        answer = fn(argv)
+    except ToolRefusal as r:
+        sys.stdout.flush()
+        sys.stderr.write(str(r) + "\n")
+        return 1
+    sys.stdout.write(json.dumps(answer, separators=(",", ":")) + "\n")
+    sys.stdout.flush()
+    return 0
+
+
+def tool_options(argv, names, usage):
+    """--name value pairs; a missing value, a repeated or an unknown option is a refusal."""
+    got, i = {}, 0
+    while i < len(argv):
+        a = argv[i]
+        if not a.startswith("--") or a[2:] not in names or a[2:] in got or i + 1 >= len(argv):
+            raise ToolRefusal("usage: %s" % usage)
+        got[a[2:]] = argv[i + 1]
+        i += 2
+    return got

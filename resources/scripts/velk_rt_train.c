@@ -6,8 +6,9 @@
 static void vk_program_tables(void);
 static void vk_proc_forward(void);
 static void vk_proc_backward(void);
+static int vk_second_main(void);
 
-typedef struct { const char *name; int slot; long count; int elem; int line; void *mem; } VkData;
+typedef struct { const char *name; int slot; long count; int elem; int line; void *mem; const char *file; } VkData;
 static VkData *vk_data_tab;
 static int vk_ndata;
 static long vk_rowloss_off = -1, vk_logits_off = -1;
@@ -25,8 +26,9 @@ static VkData *vk_data(const char *name) {
 static void vk_load_data(void) {
   for (int i = 0; i < vk_ndata; i++) {
     VkData *d = &vk_data_tab[i];
-    char path[64];
-    snprintf(path, sizeof path, "train_data/span_%d.dat", d->slot);
+    char path[192];
+    if (d->file) snprintf(path, sizeof path, "train_data/%s", d->file);
+    else snprintf(path, sizeof path, "train_data/span_%d.dat", d->slot);
     long want = d->count * d->elem, got = vk_file_size(path);
     if (got != want)
       vk_refuse(3, "expectation failed: train_tx.velk line %d: %s holds %ld bytes, the program expects %ld (%ld values of %d bytes). Generate the program again.",
@@ -207,30 +209,202 @@ static void vk_eval(long step) {
   vk_say("val %ld %.5f %.4f %.5f", step, loss, exp(loss), bpc);
 }
 
-/* ---- checkpoints: each span through a temporary file and a rename, the marker last ---- */
+/* ---- the workspace lock: one trainer per train_data, whoever started it ----
+ *
+ * The lock is an advisory lock on train_data/.trainer.lock, held for the life of the process and
+ * released by the system when it ends, however it ends. The file itself stays: removing it would race
+ * with the next trainer opening it. It names the holder so that a second trainer can say who. */
 
-static int vk_write_file_atomic(const char *path, const double *x, long n, const void *head, long headn) {
-  char tmp[512];
-  snprintf(tmp, sizeof tmp, "%s.tmp", path);
+#ifdef _WIN32
+#include <io.h>
+#else
+#include <fcntl.h>
+#include <dirent.h>
+#endif
+
+#define VK_LOCK_FILE "train_data/.trainer.lock"
+#define VK_JOURNAL "train_data/.checkpoint-journal"
+
+static long vk_pid(void) {
+#ifdef _WIN32
+  return (long)GetCurrentProcessId();
+#else
+  return (long)getpid();
+#endif
+}
+
+static const char *vk_base_name(const char *p) {
+  const char *b = p;
+  for (const char *q = p; *q; q++) if (*q == '/' || *q == '\\') b = q + 1;
+  return b;
+}
+
+/* the holder's own words: {"pid":…,"exe":"…","started":…} */
+static void vk_lock_holder(const char *text, long *pid, char *exe, size_t exen) {
+  const char *p = strstr(text, "\"pid\":");
+  *pid = p ? strtol(p + 6, NULL, 10) : 0;
+  exe[0] = 0;
+  const char *e = strstr(text, "\"exe\":\"");
+  if (e) {
+    e += 7;
+    size_t k = 0;
+    while (e[k] && e[k] != '"' && k + 1 < exen) { exe[k] = e[k]; k++; }
+    exe[k] = 0;
+  }
+}
+
+static void vk_lock_workspace(const char *argv0) {
+  vk_mkdir("train_data");
+  char me[160];
+  const char *name = vk_base_name(argv0 && *argv0 ? argv0 : VK_S_MODEL);
+  size_t k = 0;
+  /* the name goes into JSON: keep it to the characters a program name of ours has */
+  for (; name[k] && k + 1 < sizeof me; k++) {
+    char c = name[k];
+    me[k] = (c == '"' || c == '\\' || (unsigned char)c < 32) ? '_' : c;
+  }
+  me[k] = 0;
+  char text[512];
+  int n = snprintf(text, sizeof text, "{\"pid\":%ld,\"exe\":\"%s\",\"started\":%.0f}\n", vk_pid(), me, (double)time(NULL) * 1000.0);
+  char held[512] = {0};
+  long hpid = 0;
+  char hexe[160];
+#ifdef _WIN32
+  HANDLE h = CreateFileA(VK_LOCK_FILE, GENERIC_READ | GENERIC_WRITE, FILE_SHARE_READ | FILE_SHARE_WRITE | FILE_SHARE_DELETE,
+                         NULL, OPEN_ALWAYS, FILE_ATTRIBUTE_NORMAL, NULL);
+  if (h == INVALID_HANDLE_VALUE) { vk_say("note: the workspace lock %s could not be opened; nothing stops a second trainer here.", VK_LOCK_FILE); return; }
+  /* a byte far past the text, so the text itself stays readable by the one refused */
+  OVERLAPPED ov; memset(&ov, 0, sizeof ov); ov.Offset = 1u << 20;
+  if (!LockFileEx(h, LOCKFILE_EXCLUSIVE_LOCK | LOCKFILE_FAIL_IMMEDIATELY, 0, 1, 0, &ov)) {
+    DWORD got = 0;
+    ReadFile(h, held, sizeof held - 1, &got, NULL);
+    held[got] = 0;
+    vk_lock_holder(held, &hpid, hexe, sizeof hexe);
+  } else {
+    DWORD put = 0;
+    SetFilePointer(h, 0, NULL, FILE_BEGIN);
+    SetEndOfFile(h);
+    WriteFile(h, text, (DWORD)n, &put, NULL);
+    FlushFileBuffers(h);
+    return; /* the handle stays open, and the lock with it, until the process ends */
+  }
+#else
+  int fd = open(VK_LOCK_FILE, O_RDWR | O_CREAT, 0666);
+  if (fd < 0) { vk_say("note: the workspace lock %s could not be opened (%s); nothing stops a second trainer here.", VK_LOCK_FILE, strerror(errno)); return; }
+  struct flock fl; memset(&fl, 0, sizeof fl);
+  fl.l_type = F_WRLCK; fl.l_whence = SEEK_SET; fl.l_start = 0; fl.l_len = 0;
+  if (fcntl(fd, F_SETLK, &fl) == 0) {
+    if (ftruncate(fd, 0) == 0 && pwrite(fd, text, (size_t)n, 0) == n) fsync(fd);
+    return; /* never closed: closing any descriptor of the file would drop the lock */
+  }
+  if (errno != EACCES && errno != EAGAIN) {
+    vk_say("note: this file system keeps no locks (%s); nothing stops a second trainer here.", strerror(errno));
+    close(fd);
+    return;
+  }
+  ssize_t got = pread(fd, held, sizeof held - 1, 0);
+  held[got > 0 ? got : 0] = 0;
+  vk_lock_holder(held, &hpid, hexe, sizeof hexe);
+  struct flock q; memset(&q, 0, sizeof q);
+  q.l_type = F_WRLCK; q.l_whence = SEEK_SET;
+  if (fcntl(fd, F_GETLK, &q) == 0 && q.l_type != F_UNLCK && q.l_pid > 0) hpid = (long)q.l_pid;
+#endif
+  if (hpid > 0)
+    vk_refuse(6, "refused at step 0: another trainer, %s (process %ld), is already training in this workspace; stop it first, because two trainers on one train_data overwrite each other's checkpoints.",
+              hexe[0] ? hexe : "of unknown name", hpid);
+  vk_refuse(6, "refused at step 0: another trainer is already training in this workspace (it holds %s); stop it first, because two trainers on one train_data overwrite each other's checkpoints.", VK_LOCK_FILE);
+}
+
+/* ---- checkpoints: never a mix of two steps ----
+ *
+ * Every span is written and flushed under a temporary name that carries this process's id; then a
+ * small journal naming the step and the spans is put in place; then the renames; then the marker;
+ * then the journal goes. A kill before the journal leaves the previous checkpoint untouched; a kill
+ * after it leaves a checkpoint that the next trainer finishes before it reads anything. */
+
+static int vk_flush_file(FILE *f) {
+  if (fflush(f) != 0) return 0;
+#ifdef _WIN32
+  return _commit(_fileno(f)) == 0;
+#else
+  return fsync(fileno(f)) == 0;
+#endif
+}
+
+/* the renames themselves reach the disk only when the folder is flushed too */
+static void vk_sync_dir(const char *dir) {
+#ifndef _WIN32
+  int fd = open(dir, O_RDONLY);
+  if (fd >= 0) { fsync(fd); close(fd); }
+#else
+  (void)dir;
+#endif
+}
+
+static void vk_temp_name(char *out, size_t n, const char *path, long pid) {
+  snprintf(out, n, "%s.%ld.tmp", path, pid);
+}
+
+static int vk_write_temp(const char *tmp, const double *x, long nvals, const void *head, long headn) {
   FILE *f = fopen(tmp, "wb");
   if (!f) return 0;
   int ok = 1;
   if (head && headn > 0) ok = fwrite(head, 1, (size_t)headn, f) == (size_t)headn;
-  if (ok) ok = vk_write_doubles(f, x, n);
+  if (ok) ok = vk_write_doubles(f, x, nvals);
+  if (ok) ok = vk_flush_file(f);
   if (fclose(f) != 0) ok = 0;
-  if (!ok) { remove(tmp); return 0; }
-  return vk_rename(tmp, path) == 0;
+  if (!ok) remove(tmp);
+  return ok;
+}
+
+static int vk_write_file_atomic(const char *path, const double *x, long n, const void *head, long headn) {
+  char tmp[600];
+  vk_temp_name(tmp, sizeof tmp, path, vk_pid());
+  if (!vk_write_temp(tmp, x, n, head, headn)) return 0;
+  if (vk_rename(tmp, path) != 0) { remove(tmp); return 0; }
+  return 1;
+}
+
+static void vk_span_path(char *out, size_t n, int slot) { snprintf(out, n, "train_data/span_%d.dat", slot); }
+
+static int vk_write_journal(long step) {
+  char tmp[128];
+  vk_temp_name(tmp, sizeof tmp, VK_JOURNAL, vk_pid());
+  FILE *f = fopen(tmp, "wb");
+  if (!f) return 0;
+  int ok = fprintf(f, "orvan-checkpoint 1\nstep %ld\npid %ld\nspans %d\n", step, vk_pid(), vk_nparam) > 0;
+  for (int i = 0; ok && i < vk_nparam; i++) ok = fprintf(f, "span %d %ld\n", vk_params[i].slot, vk_params[i].n * 8) > 0;
+  if (ok) ok = fprintf(f, "end\n") > 0;
+  if (ok) ok = vk_flush_file(f);
+  if (fclose(f) != 0) ok = 0;
+  if (!ok || vk_rename(tmp, VK_JOURNAL) != 0) { remove(tmp); return 0; }
+  vk_sync_dir("train_data");
+  return 1;
 }
 
 static void vk_checkpoint(long completed) {
   double mb = (double)vk_param_words * 8.0 / 1e6, t0 = vk_now();
+  long pid = vk_pid();
   vk_say("saving checkpoint (%d tensors, %.1f MB)", vk_nparam, mb);
   vk_mkdir("train_data");
+  char path[64], tmp[128];
   for (int i = 0; i < vk_nparam; i++) {
-    char path[64];
-    snprintf(path, sizeof path, "train_data/span_%d.dat", vk_params[i].slot);
-    if (!vk_write_file_atomic(path, vk_arena + vk_params[i].off, vk_params[i].n, NULL, 0))
-      vk_refuse(4, "checkpoint failed: %s could not be written (%s). Free some disk space and resume.", path, strerror(errno));
+    vk_span_path(path, sizeof path, vk_params[i].slot);
+    vk_temp_name(tmp, sizeof tmp, path, pid);
+    if (!vk_write_temp(tmp, vk_arena + vk_params[i].off, vk_params[i].n, NULL, 0)) {
+      int e = errno;
+      for (int j = 0; j < i; j++) { vk_span_path(path, sizeof path, vk_params[j].slot); vk_temp_name(tmp, sizeof tmp, path, pid); remove(tmp); }
+      vk_span_path(path, sizeof path, vk_params[i].slot);
+      vk_refuse(4, "checkpoint failed: %s could not be written (%s). The previous checkpoint is untouched. Free some disk space and resume.", path, strerror(e));
+    }
+  }
+  if (!vk_write_journal(completed))
+    vk_refuse(4, "checkpoint failed: the checkpoint journal could not be written (%s). The previous checkpoint is untouched. Free some disk space and resume.", strerror(errno));
+  for (int i = 0; i < vk_nparam; i++) {
+    vk_span_path(path, sizeof path, vk_params[i].slot);
+    vk_temp_name(tmp, sizeof tmp, path, pid);
+    if (vk_rename(tmp, path) != 0)
+      vk_refuse(4, "checkpoint failed: %s could not be put in place (%s). The next start finishes this checkpoint.", path, strerror(errno));
   }
   /* whose weights these are, written before the marker: a later run of another model reads it to
    * tell its own checkpoint from one it would overwrite */
@@ -242,18 +416,140 @@ static void vk_checkpoint(long completed) {
   free(owner);
   double marker = (double)completed;
   if (!vk_write_file_atomic("train_data/span_19.dat", &marker, 1, NULL, 0))
-    vk_refuse(4, "checkpoint failed: the step marker could not be written (%s).", strerror(errno));
+    vk_refuse(4, "checkpoint failed: the step marker could not be written (%s). The next start finishes this checkpoint.", strerror(errno));
+  vk_sync_dir("train_data");
+  remove(VK_JOURNAL);
   vk_say("checkpoint at step %ld · %d spans · marker written · %.2f s", completed, vk_nparam, vk_now() - t0);
 }
 
-static long vk_resume(void) {
-  long got = vk_file_size("train_data/span_19.dat");
+static int vk_read_marker(double *m) {
   unsigned char mb[8];
   FILE *f = fopen("train_data/span_19.dat", "rb");
-  if (got < 8 || !f || fread(mb, 1, 8, f) != 8)
-    vk_refuse(2, "cannot resume: there is no step marker (train_data/span_19.dat). Start over instead of resuming.");
+  if (!f) return 0;
+  int ok = fread(mb, 1, 8, f) == 8;
   fclose(f);
-  double m = vk_get_le64(mb);
+  if (ok) *m = vk_get_le64(mb);
+  return ok;
+}
+
+/* A temporary file left by a writer that is gone: span_<n>.dat.<pid>.tmp, the older span_<n>.dat.tmp,
+ * and the journal's own. Only names of that exact form are touched. */
+static int vk_is_stale_temp(const char *name) {
+  const char *p = name;
+  if (strncmp(p, "span_", 5) == 0) {
+    p += 5;
+    if (!(*p >= '0' && *p <= '9')) return 0;
+    while (*p >= '0' && *p <= '9') p++;
+    if (strncmp(p, ".dat", 4) != 0) return 0;
+    p += 4;
+  } else if (strncmp(p, ".checkpoint-journal", 19) == 0) {
+    p += 19;
+  } else return 0;
+  if (strcmp(p, ".tmp") == 0) return 1;
+  if (*p++ != '.') return 0;
+  if (!(*p >= '0' && *p <= '9')) return 0;
+  while (*p >= '0' && *p <= '9') p++;
+  return strcmp(p, ".tmp") == 0;
+}
+
+static int vk_remove_stale_temps(void) {
+  int n = 0;
+  char path[600];
+#ifdef _WIN32
+  WIN32_FIND_DATAA fd;
+  HANDLE h = FindFirstFileA("train_data\\*", &fd);
+  if (h == INVALID_HANDLE_VALUE) return 0;
+  do {
+    if (vk_is_stale_temp(fd.cFileName)) { snprintf(path, sizeof path, "train_data/%s", fd.cFileName); if (remove(path) == 0) n++; }
+  } while (FindNextFileA(h, &fd));
+  FindClose(h);
+#else
+  DIR *d = opendir("train_data");
+  if (!d) return 0;
+  struct dirent *e;
+  while ((e = readdir(d)) != NULL) {
+    if (vk_is_stale_temp(e->d_name)) { snprintf(path, sizeof path, "train_data/%s", e->d_name); if (remove(path) == 0) n++; }
+  }
+  closedir(d);
+#endif
+  return n;
+}
+
+#define VK_JMAX 65536
+/* Run while holding the workspace lock, before anything reads the spans: a checkpoint whose journal
+ * is newer than the marker is finished (or, when its temporary files are not whole, dropped), so the
+ * weights on disk always belong to the marker's step. */
+static void vk_recover_checkpoint(void) {
+  FILE *f = fopen(VK_JOURNAL, "rb");
+  if (f) {
+    long step = -1, pid = 0;
+    int count = -1, nspans = 0, ended = 0, good = 1;
+    static int slots[VK_JMAX];
+    static long bytes[VK_JMAX];
+    char line[256];
+    if (!fgets(line, sizeof line, f) || strcmp(line, "orvan-checkpoint 1\n") != 0) good = 0;
+    while (good && fgets(line, sizeof line, f)) {
+      int slot; long b;
+      if (sscanf(line, "step %ld", &step) == 1) continue;
+      if (sscanf(line, "pid %ld", &pid) == 1) continue;
+      if (sscanf(line, "spans %d", &count) == 1) continue;
+      if (sscanf(line, "span %d %ld", &slot, &b) == 2) {
+        if (nspans >= VK_JMAX || slot < 20 || b < 0) { good = 0; break; }
+        slots[nspans] = slot; bytes[nspans] = b; nspans++;
+        continue;
+      }
+      if (strcmp(line, "end\n") == 0) { ended = 1; break; }
+      good = 0;
+    }
+    fclose(f);
+    if (!good || !ended || step < 0 || pid <= 0 || count != nspans) {
+      vk_say("note: an unreadable checkpoint journal was dropped; the checkpoint on disk is the last one whose marker was written.");
+      remove(VK_JOURNAL);
+    } else {
+      { /* While the journal stands, a temporary file still there is a rename not yet done, and one
+       * gone was put in place: which step the marker names says nothing, since a run started
+       * over writes the same step numbers again. */
+        int present = 0, broken = 0;
+        char path[64], tmp[128];
+        for (int i = 0; i < nspans; i++) {
+          vk_span_path(path, sizeof path, slots[i]);
+          vk_temp_name(tmp, sizeof tmp, path, pid);
+          long sz = vk_file_size(tmp);
+          if (sz >= 0) { present++; if (sz != bytes[i]) broken++; }
+          else if (vk_file_size(path) != bytes[i]) broken++;
+        }
+        /* a run that starts over overwrites every span anyway; only a resume needs them whole */
+        if (broken && (present == nspans || !VK_RESUME)) {
+          for (int i = 0; i < nspans; i++) { vk_span_path(path, sizeof path, slots[i]); vk_temp_name(tmp, sizeof tmp, path, pid); remove(tmp); }
+          remove(VK_JOURNAL);
+          vk_say("note: the checkpoint of step %ld was cut off before its spans were whole; it was dropped.", step);
+        } else if (broken) {
+          vk_refuse(4, "cannot go on: the checkpoint of step %ld was cut off half-way and %d of its spans are not whole, so the weights on disk are a mix of two steps. Start over instead of resuming.", step, broken);
+        } else {
+          for (int i = 0; i < nspans; i++) {
+            vk_span_path(path, sizeof path, slots[i]);
+            vk_temp_name(tmp, sizeof tmp, path, pid);
+            if (vk_file_size(tmp) >= 0 && vk_rename(tmp, path) != 0)
+              vk_refuse(4, "cannot go on: %s could not be put in place (%s) while finishing the checkpoint of step %ld.", path, strerror(errno), step);
+          }
+          double mk = (double)step;
+          if (!vk_write_file_atomic("train_data/span_19.dat", &mk, 1, NULL, 0))
+            vk_refuse(4, "cannot go on: the step marker could not be written (%s) while finishing the checkpoint of step %ld.", strerror(errno), step);
+          vk_sync_dir("train_data");
+          remove(VK_JOURNAL);
+          vk_say("note: the checkpoint of step %ld had been cut off after its spans were written; it was finished (%d of %d spans put in place, marker set).", step, present, nspans);
+        }
+      }
+    }
+  }
+  int stale = vk_remove_stale_temps();
+  if (stale > 0) vk_say("note: %d temporary file(s) left in train_data by an earlier writer were removed.", stale);
+}
+
+static long vk_resume(void) {
+  double m = 0;
+  if (!vk_read_marker(&m))
+    vk_refuse(2, "cannot resume: there is no step marker (train_data/span_19.dat). Start over instead of resuming.");
   if (!(m >= 0) || m > 1e15) vk_refuse(2, "cannot resume: the step marker holds %g, not a step.", m);
   long step = (long)floor(m + 0.5);
   for (int i = 0; i < vk_nparam; i++) {
@@ -301,10 +597,11 @@ static void vk_pack_mind(long step) {
   vk_say("saving %s", path);
   vk_mkdir("models");
   char tmp[600];
-  snprintf(tmp, sizeof tmp, "%s.tmp", path);
+  vk_temp_name(tmp, sizeof tmp, path, vk_pid());
   FILE *f = fopen(tmp, "wb");
   int ok = f && fwrite(head, 1, hn, f) == hn;
   for (int i = 0; ok && i < vk_nparam; i++) ok = vk_write_doubles(f, vk_arena + vk_params[i].off, vk_params[i].n);
+  if (ok) ok = vk_flush_file(f);
   if (f && fclose(f) != 0) ok = 0;
   if (!ok || vk_rename(tmp, path) != 0) { remove(tmp); vk_refuse(4, "the packed model %s could not be written (%s).", path, strerror(errno)); }
   free(h); free(head);
@@ -499,8 +796,9 @@ static void vk_refusals(void) {
   if (VK_RESIDENCY != 0) vk_refuse(2, "refusing Adam residency %d at step 0: it is not supported by this trainer. Set it to 0.", VK_RESIDENCY);
 }
 
-int main(void) {
+int main(int argc, char **argv) {
   double t_start = vk_now();
+  (void)argc;
   vk_program_tables();
   const char *selftest = getenv("ORVAN_SELFTEST");
   vk_row = VK_MAG == 1 ? 1 : 0;
@@ -508,7 +806,11 @@ int main(void) {
   __builtin_cpu_init();
   vk_have_avx2 = __builtin_cpu_supports("avx2");
 #endif
+  /* the write, score and choices programs share this runtime but never train */
+  if (VK_MODE != 0) return vk_second_main();
   vk_say("tx_%s · row %d · %s · %d threads", VK_S_MODEL, VK_MAG, vk_vpu_row_name(), vk_threads());
+  vk_lock_workspace(argv[0]);
+  vk_recover_checkpoint();
   vk_refusals();
   vk_load_data();
   if (vk_rowloss_off < 0) vk_refuse(3, "expectation failed: the program keeps no per-position loss (buffer rowloss).");

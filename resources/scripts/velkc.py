@@ -16,7 +16,11 @@ import re
 import sys
 
 HERE = os.path.dirname(os.path.abspath(__file__))
-RUNTIME_PARTS = ("velk_rt_base.c", "velk_rt_kernels.c", "velk_rt_vpu.c", "velk_rt_train.c")
+RUNTIME_PARTS = ("velk_rt_base.c", "velk_rt_kernels.c", "velk_rt_vpu.c", "velk_rt_train.c", "velk_rt_second.c")
+# MODE (optional, 0 when absent): 0 the trainer; 1 write, 2 score, 3 choices, the programs that use a
+# trained model. Each names the data it must declare; the second programs also declare their sizes.
+MODE_DATA = {0: ("tokens", "tokchars"), 1: (), 2: ("scoretext", "tokchars"), 3: ("choices",)}
+MODE_CONSTS = {0: (), 1: (), 2: ("SCORE_WINDOWS",), 3: ("NREC",)}
 
 # The constants the runtime reads, and whether each is text.
 REQUIRED = {
@@ -220,9 +224,9 @@ class Parser:
             first = self.dims()
         dims = first
         attrs = {}
-        while self.peek()[0] == "name" and self.peek()[1] in ("slot", "init", "decay", "frozen", "span", "u32", "u8"):
+        while self.peek()[0] == "name" and self.peek()[1] in ("slot", "init", "decay", "frozen", "span", "file", "u32", "u8"):
             word = self.next()[1]
-            if word in ("slot", "span"):
+            if word in ("slot", "span", "file"):
                 attrs[word] = self.expr()
             elif word == "init":
                 kind_tok = self.next()
@@ -496,17 +500,23 @@ class Translator:
             if d < 1:
                 raise Reject(line, "%s has a dimension of %d; every dimension must be 1 or more" % (name, d))
         if kind == "data":
-            if "span" not in attrs:
-                raise Reject(line, "data %s needs a span number" % name)
+            if ("span" in attrs) == ("file" in attrs):
+                raise Reject(line, "data %s needs a span number or a file, one of the two" % name)
             elem = 1 if attrs.get("u8") else 4
-            slot = self.whole(attrs["span"], env, "a span number")
+            slot = self.whole(attrs["span"], env, "a span number") if "span" in attrs else 0
             if not 0 <= slot < 20:
                 raise Reject(line, "data spans are numbered below 20; %d is a weight slot" % slot)
             if len(dims) != 1:
                 raise Reject(line, "data %s must have one dimension" % name)
             if any(d[0] == name for d in self.data):
                 raise Reject(line, "data %s is declared twice" % name)
-            self.data.append((name, slot, dims[0], elem, line))
+            fname = None
+            if "file" in attrs:
+                # a program's own input file in train_data, named rather than numbered
+                fname = self.ev(attrs["file"], env)
+                if not isinstance(fname, str) or not re.fullmatch(r"[A-Za-z0-9][A-Za-z0-9._-]{0,120}", fname):
+                    raise Reject(line, "the file of data %s must be a plain file name in train_data" % name)
+            self.data.append((name, slot, dims[0], elem, line, fname))
             return
         key = (name, idx)
         if key in self.tensors or (idx is None and any(k[0] == name for k in self.tensors)) or \
@@ -605,20 +615,32 @@ class Translator:
                 raise Reject(1, "%s must be text" % name)
             if not is_text and (not isinstance(v, (int, float)) or isinstance(v, bool) or not math.isfinite(v)):
                 raise Reject(1, "%s must be a number" % name)
-        for p in ENTRY_PROCS:
+        mode = self.consts.get("MODE", 0)
+        if mode not in MODE_DATA:
+            raise Reject(1, "MODE is 0 (train), 1 (write), 2 (score) or 3 (choices), not %r" % (mode,))
+        self.mode = mode
+        for name in MODE_CONSTS[mode]:
+            v = self.consts.get(name)
+            if not isinstance(v, int) or isinstance(v, bool) or v < 1:
+                raise Reject(1, "the program does not define %s as a whole number of 1 or more" % name)
+        # a program that only runs the model forward keeps no gradients, moments or backward pass
+        self.entry = ENTRY_PROCS if mode == 0 else ("forward",)
+        for p in self.entry:
             if p not in self.procs:
                 raise Reject(1, "the program has no procedure %s" % p)
-        if not any(d[0] == "tokens" for d in self.data) or not any(d[0] == "tokchars" for d in self.data):
-            raise Reject(1, "the program declares no data tokens and tokchars")
-        if self.consts["EVAL"] > 0 and not any(d[0] == "heldout" for d in self.data):
+        for need_data in MODE_DATA[mode]:
+            if not any(d[0] == need_data for d in self.data):
+                raise Reject(1, "the program declares no data %s" % need_data)
+        if mode == 0 and self.consts["EVAL"] > 0 and not any(d[0] == "heldout" for d in self.data):
             raise Reject(1, "held-out evaluation is on but the program declares no data heldout")
-        # arena plan: values, gradients, two moments, then buffers
+        # arena plan: values, gradients, two moments, then buffers (values and buffers alone for
+        # the programs that use a trained model)
         params = [t for t in self.order if t.kind == "param"]
         pw = 0
         for t in params:
             t.off = pw
             pw += t.n
-        off = 4 * pw
+        off = (4 if mode == 0 else 1) * pw
         for t in self.order:
             if t.kind == "buffer":
                 t.off = off
@@ -629,15 +651,16 @@ class Translator:
             raise Reject(1, "the program needs a buffer rowloss [BS * T]")
         logits = self.tensors.get(("logits", None))
         self.tscratch = 1
-        for p in ENTRY_PROCS:
+        for p in self.entry:
             self.run_proc(p, [], self.procs[p][1], (), self.out[p])
         return self.emit(params, pw, off, rowloss, logits)
 
     def emit(self, params, pw, words, rowloss, logits):
         o = ["/* written by velkc from %s: the runtime, then the program's tables and procedures */" % self.fname]
         # only the constants the runtime reads become C names; the rest were folded away
-        for name in sorted(REQUIRED):
-            v = self.consts[name]
+        extra = ("MODE",) + tuple(n for m in MODE_CONSTS.values() for n in m)
+        for name in sorted(REQUIRED) + [n for n in extra if n not in REQUIRED]:
+            v = self.consts.get(name, 0)
             if isinstance(v, str):
                 o.append("static const char VK_S_%s[] = %s;" % (name, c_string(v)))
             elif isinstance(v, bool) or isinstance(v, int):
@@ -655,8 +678,8 @@ class Translator:
                 t.label, t.slot, len(t.dims), d[0], d[1], t.n, t.off, a["decay"], a["trainable"], a["init"], a["std"]))
         o.append("};")
         o.append("static VkData vk_data_table[%d] = {" % max(1, len(self.data)))
-        for name, slot, count, elem, line in self.data:
-            o.append('  {"%s", %d, %dL, %d, %d, NULL},' % (name, slot, count, elem, line))
+        for name, slot, count, elem, line, fname in self.data:
+            o.append('  {"%s", %d, %dL, %d, %d, NULL, %s},' % (name, slot, count, elem, line, "NULL" if fname is None else c_string(fname)))
         o.append("};")
         o.append("static void vk_program_tables(void) {")
         o.append("  vk_params = vk_param_table; vk_nparam = %d; vk_param_words = %dL;" % (len(params), pw))

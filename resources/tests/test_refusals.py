@@ -73,7 +73,8 @@ class GeneratorRefusals(unittest.TestCase):
     def test_argument_counts(self):
         self.assertIn("53 values", self.refused(tu.args_of()[:52]))
         self.assertIn("53 values", self.refused(tu.args_of() + ["1", "2"]))
-        self.assertIn("Program mode 2", self.refused(tu.args_of() + ["2"]))
+        self.assertIn("Program mode \"7\" is not one this generator builds", self.refused(tu.args_of() + ["7"]))
+        self.assertIn("Train a model first", self.refused(tu.args_of() + ["2"]), "no trained model yet")
 
     def test_held_out_split_missing_or_inside_the_corpus(self):
         os.remove(os.path.join(self.ws, "train_data", "english.val.txt"))
@@ -166,6 +167,8 @@ VELK = [
      "expectation failed: BT must be BS * T"),
     ("an operand of the wrong kind", "embed(TOK_IN, wte, x[0])", "embed(wte, TOK_IN, x[0])", "argument 1 of embed must be TOK_IN or TOK_OUT"),
     ("a block never closed", "proc backward() {", "proc backward() {{", "expected"),
+    ("data read from a path", "span 3 u32", 'file "../span_3.dat" u32', "must be a plain file name in train_data"),
+    ("data with a span and a file", "span 3 u32", 'span 3 file "a.tok" u32', "a span number or a file, one of the two"),
 ]
 
 
@@ -206,6 +209,10 @@ class VelkRefusals(unittest.TestCase):
     def test_program_without_a_runtime_constant(self):
         lines = [l for l in self.good.splitlines() if not l.startswith("const STEPS ")]
         self.assertIn("does not define STEPS", self.rejected("\n".join(lines)))
+
+    def test_program_mode_without_its_sizes(self):
+        self.assertIn("does not define SCORE_WINDOWS", self.rejected(self.good.replace("const MODE = 0", "const MODE = 2", 1)))
+        self.assertIn("MODE is 0 (train), 1 (write), 2 (score) or 3 (choices)", self.rejected(self.good.replace("const MODE = 0", "const MODE = 5", 1)))
 
     def test_two_tensors_on_one_slot(self):
         self.assertIn("slot 20 is taken by wte", self.rejected(self.good.replace("slot 21 ", "slot 20 ", 1)))

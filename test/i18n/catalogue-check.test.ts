@@ -27,8 +27,8 @@ test('each fault of a catalogue is reported at its position', () => {
   const preflight = at('Pre-flight — 7 of 7 passed');
   const fits = at('Fits with room to spare: 1,128 GB of GPU memory for 559 GB.');
   const cases: [string, unknown, RegExp][] = [
-    ['an entry lost', SOUND.slice(0, -1), /^557 entries for 558 keys$/],
-    ['an entry too many', [...SOUND, 'x'], /^559 entries for 558 keys$/],
+    ['an entry lost', SOUND.slice(0, -1), new RegExp(`^${KEYS.length - 1} entries for ${KEYS.length} keys$`)],
+    ['an entry too many', [...SOUND, 'x'], new RegExp(`^${KEYS.length + 1} entries for ${KEYS.length} keys$`)],
     ['not a list', 'entries', /not a list/],
     ['an empty entry', mutated((e) => { e[5] = ''; }), /^entry 5: empty$/],
     ['not a string', mutated((e) => { e[6] = 6; }), /^entry 6: not a string$/],

@@ -7,10 +7,10 @@ import { COMPUTED_NUMBER_KEYS, formProblems, loadKeyList, numbersOf, template } 
 const page = loadKeyList();
 const KEYS = page.keys;
 
-test('the key-list file installs 558 keys with one setKeys call and nothing else', () => {
+test('the key-list file installs 594 keys with one setKeys call and nothing else', () => {
   assert.equal(page.setKeysCalls, 1);
   assert.deepEqual(page.strayGlobals, []);
-  assert.equal(KEYS.length, 558);
+  assert.equal(KEYS.length, 594);
   for (const [i, k] of KEYS.entries()) assert.ok(typeof k === 'string' && k !== '', `key ${i} is not a non-empty string`);
 });
 
@@ -54,9 +54,9 @@ function withLanguage(code: string, body: () => void): void {
   }
 }
 
-test('51 keys hold numbers, and the 14 computed-number keys stand where the screens look for them', () => {
+test('55 keys hold numbers, and the 14 computed-number keys stand where the screens look for them', () => {
   const numbered = KEYS.flatMap((k, i) => (numbersOf(k).length ? [i] : []));
-  assert.equal(numbered.length, 51);
+  assert.equal(numbered.length, 55);
   const computed: [number, string, number][] = [
     [127, 'Compile, gate and ease the learning rate in — 200 steps before the run counts.', 1],
     [130, 'Learning rate · steps 0 – 800', 2],
@@ -83,10 +83,10 @@ test('51 keys hold numbers, and the 14 computed-number keys stand where the scre
   assert.deepEqual(numbersOf(KEYS[152]!), ['3']);
   // The entries that write their numbers out and those that carry placeholders are fixed sets;
   // between them they cover every numbered key.
-  const writtenOut = [29, 272, 281, 300, 390, 393, 394, 395, 396, 398, 400, 407, 409, 411, 449, 450, 508, 556, 557];
+  const writtenOut = [29, 272, 281, 300, 390, 393, 394, 395, 396, 398, 400, 407, 409, 411, 449, 450, 508, 556, 557, 558, 559, 560];
   const placeholders = numbered.filter((i) => !writtenOut.includes(i));
-  assert.equal(placeholders.length, 32);
-  assert.equal(placeholders.reduce((n, i) => n + numbersOf(KEYS[i]!).length, 0), 45);
+  assert.equal(placeholders.length, 33);
+  assert.equal(placeholders.reduce((n, i) => n + numbersOf(KEYS[i]!).length, 0), 46);
   assert.ok(writtenOut.every((i) => numbered.includes(i)));
 });
 
@@ -142,11 +142,11 @@ test('keys that differ only in case, punctuation or a leading symbol are all the
 
 test('the marks that every translation must keep are where the catalogues expect them', () => {
   const where = (p: (k: string) => boolean) => KEYS.flatMap((k, i) => (p(k) ? [i] : []));
-  assert.equal(where((k) => k.includes(' · ')).length, 14);
-  assert.equal(where((k) => k.endsWith('…')).length, 18);
+  assert.equal(where((k) => k.includes(' · ')).length, 15);
+  assert.equal(where((k) => k.endsWith('…')).length, 23);
   assert.deepEqual(where((k) => k.endsWith('...')), [118, 119]);
   assert.deepEqual(where((k) => k.endsWith('?')), [229, 263]);
-  assert.equal(where((k) => k.endsWith('.') && !k.endsWith('...')).length, 175);
+  assert.equal(where((k) => k.endsWith('.') && !k.endsWith('...')).length, 195);
   assert.deepEqual(where((k) => /^(▷|◉|◻|❙❙|✦|\+ )/.test(k)), [115, 124, 160, 161, 162, 176, 177, 178, 267]);
   // A file extension written with its leading full stop needs a direction mark in right-to-left
   // catalogues; there are exactly three.
@@ -172,7 +172,6 @@ test('texts the screens draw as a key plus more, or only outside the list, stay 
     'English',
     'Python',
     '512 MB required',
-    'Nothing in the manual matches that.',
   ];
   const translated: [string, number][] = [
     ['▷  Start training', 124],
@@ -180,6 +179,7 @@ test('texts the screens draw as a key plus more, or only outside the list, stay 
     ['Pre-flight — 11 of 12 passed', 132],
     ['2.0 GB required', 277],
     ['The loss falls below 1e-5.', 251],
+    ['Nothing in the manual matches that.', 572],
   ];
   withLanguage('fr', () => {
     for (const s of english) assert.equal(ctx.I18N.t(s), s);

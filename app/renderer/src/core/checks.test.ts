@@ -155,7 +155,8 @@ describe('header actions', () => {
       ['the call fails outright', async () => { throw new Error('the bridge is gone'); }, { label: 'Not saved: the bridge is gone', line: null }],
       ['no host', null, { label: 'Not saved: no host', line: { kind: 'fail', text: 'settings not saved: no host' } }],
     ];
-    for (const [name, save, want] of answers) assert.deepEqual(await savePreset(save, rec), want, name);
+    // Some answers are deliberately outside the contract: the button must still say something sensible.
+    for (const [name, save, want] of answers) assert.deepEqual(await savePreset(save as Parameters<typeof savePreset>[0], rec), want, name);
     assert.deepEqual(seen, [rec], 'the record is sent as given');
   });
 });

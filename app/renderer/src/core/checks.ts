@@ -3,7 +3,8 @@
 // combinations the generator refuses or ignores, and the outcome texts of Settings' own actions.
 // Every figure is computed here from S and the numbers model; the screen only marks them up.
 
-import { S, num, type Config } from './config.ts';
+import { S, num, type Config, type SavedSettings } from './config.ts';
+import type { SettingsSaveAnswer } from '../../../common/contract.ts';
 import { dur, expo, fmt, gb } from './format.ts';
 import { SUSTAINED, SUSTAINED_SHAPE, calc, measuredGF, paramSplit, params, type RateRun } from './numbers.ts';
 import { ENG36, extendSettings } from './recipes.ts';
@@ -204,10 +205,10 @@ export interface SaveOutcome {
  * host the save counts as failed with "no host". A save that raises gives its message on the button
  * and no console line.
  */
-export async function savePreset(save: ((rec: unknown) => Promise<unknown>) | null, rec: unknown): Promise<SaveOutcome> {
-  let answer: unknown;
+export async function savePreset(save: ((rec: SavedSettings) => Promise<SettingsSaveAnswer>) | null, rec: SavedSettings): Promise<SaveOutcome> {
+  let answer: SettingsSaveAnswer;
   if (!save) {
-    answer = { ok: false, error: 'no host' };
+    answer = { ok: false, error: 'no host', path: '' };
   } else {
     try {
       answer = await save(rec);
@@ -215,8 +216,7 @@ export async function savePreset(save: ((rec: unknown) => Promise<unknown>) | nu
       return { label: 'Not saved: ' + (err instanceof Error ? err.message : String(err)), line: null };
     }
   }
-  const a = (answer ?? {}) as { ok?: unknown; path?: unknown; error?: unknown };
-  if (a.ok === true) return { label: SAVED_LABEL, line: { kind: 'note', text: 'settings saved to ' + String(a.path ?? '') } };
-  const why = typeof a.error === 'string' && a.error !== '' ? a.error : 'unknown';
+  if (answer?.ok === true) return { label: SAVED_LABEL, line: { kind: 'note', text: 'settings saved to ' + String(answer.path ?? '') } };
+  const why = answer && typeof answer.error === 'string' && answer.error !== '' ? answer.error : 'unknown';
   return { label: 'Not saved: ' + why, line: { kind: 'fail', text: 'settings not saved: ' + why } };
 }

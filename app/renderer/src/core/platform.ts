@@ -68,7 +68,7 @@ export interface HostPlatformFacts {
   compiler?: { cc?: string; omp?: string[] | string; hint?: string; setup?: string };
 }
 export interface HostProbeCompiler {
-  compiler?: { ok?: boolean; version?: string };
+  compiler?: { ok?: boolean; version?: string | null };
 }
 
 /**

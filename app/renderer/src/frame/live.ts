@@ -1,7 +1,7 @@
 // The window's live host state: the machine facts, the console that collects job output and the
 // window's own notes, the followed run log, and the run the Training screen shows. No DOM here, so
 // the bookkeeping of job events can be checked without a page.
-import type { CheckpointInfo, JobEnd, JobLine, JobStart, MachineFacts, ProbeReport, SplitInfo, TrainingStatus } from './host.ts';
+import type { CheckpointInfo, JobEnd, JobLine, JobStart, MachineFacts, ProbeReport, SplitInfo, TrainingStatus } from '../../../common/contract.ts';
 import { parseLog, type ParsedLog } from './deps.ts';
 
 export const LIVE: {

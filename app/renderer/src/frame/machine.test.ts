@@ -2,7 +2,7 @@ import { describe, test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { applyMachine, machineLines } from './machine.ts';
 import { OS, S } from './deps.ts';
-import type { MachineFacts, ProbeReport } from './host.ts';
+import type { MachineFacts, ProbeReport } from '../../../common/contract.ts';
 
 const START = { ...S };
 const OS_START = { ...OS };
@@ -13,15 +13,16 @@ function facts(over: Partial<MachineFacts> = {}): MachineFacts {
     platform: 'linux', osName: 'Linux', sep: '/', versions: {}, python: { path: 'python3', bundled: false },
     compiler: { cc: '/usr/bin/gcc', omp: ['-fopenmp'], exe: '', resolved: true, hint: '/usr/bin/gcc', setup: 'apt install build-essential' },
     workspace: '/home/u/Orvan', cpus: 16, cpuModel: 'AMD Ryzen 9 7950X 16-Core Processor', ramBytes: 67_430_000_000,
-    vpu: { present: false, path: null, name: 'orvvpu.so' }, xlat: {}, claude: {}, staging: {}, adamRow: 0, dev: false,
+    vpu: { present: false, path: null, name: 'orvvpu.so', searched: [] }, xlat: { path: '/w/velkc.py', found: true },
+    claude: { path: 'claude', found: true, viaPath: true }, staging: { staged: false, reason: 'up to date' }, adamRow: 0, dev: false,
     ...over,
   };
 }
 function probe(compiler: Partial<ProbeReport['compiler']> = {}): ProbeReport {
   return {
-    vpu: { present: false, path: null, name: 'orvvpu.so' }, xlat: {}, python: { ok: true, version: 'Python 3.11', bundled: false, path: 'python3' },
+    vpu: { present: false, path: null, name: 'orvvpu.so', searched: [] }, xlat: { path: '/w/velkc.py', found: true }, python: { ok: true, version: 'Python 3.11', bundled: false, path: 'python3' },
     compiler: { ok: true, version: 'gcc (Debian 12.2.0-14) 12.2.0', path: 'gcc', hint: '', setup: '', ...compiler },
-    scripts: {}, corpora: [],
+    scripts: { gen_tx2: true, xlat: true, lib: true, where: { gen_tx2: '/w/gen_tx2.py', xlat: '/w/velkc.py', lib: '/w/velk_rt.c' } }, corpora: [],
   };
 }
 
@@ -33,7 +34,7 @@ describe('the machine facts in the configuration', () => {
   for (const [mag, present, wantMag, wantRow] of rows) {
     test(`matmul row ${mag}, library ${present ? 'present' : 'missing'}`, () => {
       S.mag = mag;
-      applyMachine(facts({ vpu: { present, path: present ? '/w/orvvpu.so' : null, name: 'orvvpu.so' }, adamRow: present ? 3 : 0 }), probe());
+      applyMachine(facts({ vpu: present ? { present, path: '/w/orvvpu.so', name: 'orvvpu.so' } : { present, path: null, name: 'orvvpu.so', searched: [] }, adamRow: present ? 3 : 0 }), probe());
       assert.equal(S.mag, wantMag);
       assert.equal(S.row, wantRow);
       assert.equal(S.adamRow, present ? 3 : 0);
@@ -51,7 +52,7 @@ describe('the machine facts in the configuration', () => {
       compiler: { cc: 'C:\\mingw64\\bin\\gcc.exe', omp: ['-fopenmp', '-pthread'], exe: '.exe', resolved: true, hint: 'C:\\mingw64\\bin\\gcc.exe', setup: 'winget …' },
     });
     applyMachine(win, probe({ ok: false, version: 'gcc: fatal error' }));
-    assert.deepEqual({ ...OS }, { sep: '\\', exe: '.exe', cc: 'C:\\mingw64\\bin\\gcc.exe', omp: '-fopenmp -pthread', ccPath: 'C:\\mingw64\\bin\\gcc.exe', setup: 'winget …' });
+    assert.deepEqual({ ...OS }, { sep: '\\', exe: '.exe', cc: 'C:\\mingw64\\bin\\gcc.exe', omp: '-fopenmp -pthread', ccPath: 'C:\\mingw64\\bin\\gcc.exe', setup: 'winget …', py: 'py' });
     // A check that passed shows the compiler's own version line; one that printed nothing falls back to the hint.
     applyMachine(facts(), probe());
     assert.equal(OS.ccPath, 'gcc (Debian 12.2.0-14) 12.2.0');

@@ -1,6 +1,6 @@
 // What the handshake's answers change in the window: the platform record and this computer's facts
 // in the live configuration. Kept apart from the DOM so the fallbacks can be checked directly.
-import type { MachineFacts, ProbeReport } from './host.ts';
+import type { MachineFacts, ProbeReport } from '../../../common/contract.ts';
 import { applyHostPlatform, applyMachineFacts } from './deps.ts';
 
 function need<T>(value: T | undefined | null, what: string): T {
@@ -17,7 +17,7 @@ export function applyMachine(env: MachineFacts, probe: ProbeReport): void {
   need(compiler.cc, 'compiler cc'); need(compiler.omp, 'compiler omp');
   need(compiler.hint, 'compiler hint'); need(compiler.setup, 'compiler setup');
   need(env.ramBytes, 'ramBytes'); need(env.cpus, 'cpus'); need(env.workspace, 'workspace'); need(env.adamRow, 'adamRow');
-  applyHostPlatform(env, probe as Parameters<typeof applyHostPlatform>[1]);
+  applyHostPlatform(env, probe);
   applyMachineFacts(env);
 }
 

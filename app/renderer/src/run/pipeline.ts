@@ -3,7 +3,8 @@
 // before ended with code 0, then the detached start, the receipt and the follow of the run's log.
 // The run pop-up tells the user where it stands.
 
-import { HOST, type Bridge, type JobEnd, type SplitInfo } from '../frame/host.ts';
+import { HOST, type Bridge } from '../frame/host.ts';
+import type { JobEnd, SplitInfo, StartDecision, TrainingStatus } from '../../../common/contract.ts';
 import { FOLLOWED, LIVE, RUN, cont, done, fail, logBase, note } from '../frame/live.ts';
 import { paintLive } from '../frame/paint.ts';
 import { go } from '../frame/router.ts';
@@ -12,7 +13,7 @@ import { S, num, valStem } from '../core/config.ts';
 import { generateArgs, lineRefusal } from '../core/argline.ts';
 import { fmt } from '../core/format.ts';
 import { runPopDone, runPopFail, runPopLine, runPopOpen, runPopStage, RUNPOP, paintRunPop } from './runpop.ts';
-import { writeReceipt } from './receipt.ts';
+import { writeReceipt } from '../frame/receipts.ts';
 import { parseLog } from './log.ts';
 import { lastLine } from './figures.ts';
 
@@ -109,7 +110,15 @@ function splitOfCorpus(val: SplitInfo, stem: string): boolean {
   return before === '' || before.endsWith('/') || before.endsWith('\\');
 }
 
-type StartDecision = { go?: boolean; resume?: unknown; hadCheckpoint?: unknown; backedUp?: unknown; error?: unknown; cancelled?: unknown; overwrites?: unknown };
+/** The sentence that refuses a Start while a run trains in the workspace, or null when none does. */
+async function runningElsewhere(host: Bridge): Promise<string | null> {
+  let st: TrainingStatus | null;
+  try { st = await host.runStatus(); } catch { return null; /* the host's own start refuses a second trainer */ }
+  if (!st?.running) return null;
+  const who = String(st.rec?.model ?? 'a model') + (st.inferred ? ', started outside this window' : '');
+  return `a run is already training in this workspace (${who}). Stop it first, or follow it on the Training page: ` +
+    'a second trainer would overwrite its checkpoints. Nothing was started.';
+}
 
 const STEPS = ['generate', 'compile', 'build'] as const;
 
@@ -154,16 +163,25 @@ async function launch(host: Bridge): Promise<void> {
     return;
   }
 
+  // One trainer per workspace, whoever started it: even the generate step would replace the running
+  // one's program files, and its checkpoints would be overwritten by the second.
+  const busy = await runningElsewhere(host);
+  if (busy) {
+    fail(busy);
+    paintLive();
+    return;
+  }
+
   let answer: StartDecision;
   try {
-    answer = ((await host.confirmStart(model, S.steps)) ?? {}) as StartDecision;
+    answer = await host.confirmStart(model, S.steps);
   } catch (err) {
     fail(message(err));
     paintLive();
     return;
   }
   if (!answer.go) {
-    if (answer.error) fail(String(answer.error));
+    if ('error' in answer) fail(answer.error);
     else done('cancelled. Nothing was changed.');
     paintLive();
     return;
@@ -262,9 +280,9 @@ export async function waitFirstStep(host: Bridge, log: string, waitMs = FIRST_ST
 async function startAndFollow(host: Bridge, model: string): Promise<void> {
   const exe = `tx_${model}`;
   const log = `run_${model}.log`;
-  let rec: { pid?: unknown };
+  let rec: { pid?: unknown; started?: unknown };
   try {
-    rec = ((await host.trainDetached(exe, log, { row: S.mag, resume: S.resume })) ?? {}) as { pid?: unknown };
+    rec = await host.trainDetached(exe, log, { row: S.mag, resume: num(S.resume) });
   } catch (err) {
     const why = message(err);
     fail('could not start the run: ' + why);
@@ -276,7 +294,7 @@ async function startAndFollow(host: Bridge, model: string): Promise<void> {
 
   const after: string[] = [];
   try {
-    const why = await writeReceipt(model, log);
+    const why = await writeReceipt(model, log, rec.started);
     if (why !== null) after.push('The receipt could not be written: ' + why);
   } catch (err) {
     after.push('The receipt could not be written: ' + message(err));

@@ -1,6 +1,6 @@
 import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { MachineFacts, ProbeReport } from '../frame/host.ts';
+import type { MachineFacts, ProbeReport } from '../../../common/contract.ts';
 import { S, resetForTests } from '../core/config.ts';
 import { OS, osRow } from '../core/platform.ts';
 import {
@@ -42,7 +42,7 @@ describe('the held-out row', () => {
 
 describe('the pre-flight list', () => {
   test('with a probe where everything is in place: 11 of 11', () => {
-    const rows = preflightRows(input({ ckpt: { model: 'dezurodaviz', exists: false, mind: false, bytes: 0, when: null, spans: 0, step: null, resumable: false } }));
+    const rows = preflightRows(input({ ckpt: { model: 'dezurodaviz', exists: false, mind: null, bytes: null, when: null, spans: 0, step: null, resumable: false, owner: null, ownerShape: null, foreign: false } }));
     assert.deepEqual(rows.map((r) => r[0]), ['Python', 'Compiler', 'Generator scripts', 'Engine library', 'Arena fits', 'Translator',
       'Workspace scripts', 'ORV VPU', 'Checkpoint', 'Held-out split', 'Workspace']);
     assert.equal(passed(rows), 11);
@@ -92,7 +92,7 @@ describe('the pre-flight list', () => {
   });
 
   test('a checkpoint on disk, with and without its step marker', () => {
-    const ck = { model: 'm', exists: true, mind: true, bytes: 9, when: 1, spans: 52, step: 17900, resumable: true };
+    const ck = { model: 'm', exists: true, mind: '/w/models/m.f64.mind', bytes: 9, when: 1, spans: 52, step: 17900, resumable: true, owner: 'm', ownerShape: null, foreign: false };
     assert.equal(byTitle(preflightRows(input({ ckpt: ck })), 'Checkpoint')![1], '52 weight tensors on disk, marker at step 17,900 — Start training will offer to resume');
     assert.equal(byTitle(preflightRows(input({ ckpt: { ...ck, step: null } })), 'Checkpoint')![1], '52 weight tensors on disk — Start training will offer to resume');
     assert.equal(byTitle(preflightRows(input()), 'Checkpoint')![1], 'checking…');

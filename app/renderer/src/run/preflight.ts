@@ -2,7 +2,7 @@
 // transcript of the page without the host. Pure: what the screen draws is computed here from S and
 // the host's answers it passes in.
 
-import type { CheckpointInfo, MachineFacts, ProbeReport, SplitInfo } from '../frame/host.ts';
+import type { CheckpointInfo, MachineFacts, ProbeReport, SplitInfo } from '../../../common/contract.ts';
 import { S, lrRate, num, valStem } from '../core/config.ts';
 import { calc } from '../core/numbers.ts';
 import { OS, P } from '../core/platform.ts';

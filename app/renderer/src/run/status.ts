@@ -2,7 +2,7 @@
 // poll's answer must redraw a screen, the split comparison, the five entries of a card's menu, the
 // stop messages and where the menu opens. Pure: the screen passes in what it read.
 
-import type { CheckpointInfo, SplitInfo, TrainingStatus } from '../frame/host.ts';
+import type { CheckpointInfo, SplitInfo, TrainingStatus } from '../../../common/contract.ts';
 import { fmt } from '../core/format.ts';
 import { beforeStartText } from './figures.ts';
 import { ENG36 } from '../core/recipes.ts';

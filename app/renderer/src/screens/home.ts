@@ -1,7 +1,8 @@
 // Home: the size cards, the status of the run that trains (or the checkpoint on disk), the toolchain
 // and device-row cards; the card menu on a right-click; and the run-status poll the frame runs.
 import { register, go, cur, closeCtx } from '../frame/router.ts';
-import { HOST, type TrainingStatus, type SplitInfo } from '../frame/host.ts';
+import { HOST } from '../frame/host.ts';
+import type { TrainingStatus } from '../../../common/contract.ts';
 import { LIVE, conClear, fail, followedTrains } from '../frame/live.ts';
 import { paintLive } from '../frame/paint.ts';
 import { HANDOVER } from '../frame/handover.ts';
@@ -31,7 +32,7 @@ export async function refreshStatus(): Promise<void> {
   if (!host) return;
   try {
     const asked = Date.now();
-    const st = (await host.runStatus()) as TrainingStatus;
+    const st = await host.runStatus();
     const trained = followedTrains();
     const changed = statusSig(st) !== statusSig(LIVE.status);
     LIVE.status = st;
@@ -43,8 +44,7 @@ export async function refreshStatus(): Promise<void> {
     if ((changed || trained !== followedTrains()) && cur === 'training') go(cur);
   } catch { /* the next poll asks again */ }
   try {
-    if (typeof host.valSplit !== 'function') return;
-    const val = (await host.valSplit(S.corpus, valLimit())) as SplitInfo;
+    const val = await host.valSplit(S.corpus, valLimit());
     const differs = splitDiffers(LIVE.val, val);
     LIVE.val = val;
     if (differs && cur === 'warmup') go('warmup');
@@ -101,7 +101,7 @@ async function pause(from: 'home' | 'menu'): Promise<void> {
   if (!host) return;
   let answer: StopAnswer;
   try {
-    answer = ((await host.stopTraining(true)) ?? {}) as StopAnswer;
+    answer = await host.stopTraining(true);
   } catch (err) {
     answer = { ok: false, error: message(err) };
   }

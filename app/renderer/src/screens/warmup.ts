@@ -1,7 +1,7 @@
 // Warmup: the pre-flight list, the held-out split's two actions, why a run warms up, the learning-rate
 // ramp, the console and Start training.
 import { register, go, cur } from '../frame/router.ts';
-import { HOST, type CheckpointInfo, type ProbeReport } from '../frame/host.ts';
+import { HOST } from '../frame/host.ts';
 import { LIVE, fail, note } from '../frame/live.ts';
 import { paintLive } from '../frame/paint.ts';
 import { HANDOVER } from '../frame/handover.ts';
@@ -172,7 +172,7 @@ async function askCheckpoint(): Promise<void> {
   const host = HOST;
   if (!host) return;
   try {
-    const info = (await host.checkpoint(S.model)) as CheckpointInfo;
+    const info = await host.checkpoint(S.model);
     if (sameRecord(info, LIVE.ckpt)) return;
     LIVE.ckpt = info;
     if (cur === 'warmup') go('warmup');
@@ -188,7 +188,7 @@ async function detach(button: HTMLButtonElement): Promise<void> {
   let answer: ToolAnswer | null = null;
   let raised: string | null = null;
   try {
-    answer = ((await host.detachSplit(corpus)) ?? {}) as ToolAnswer;
+    answer = await host.detachSplit(corpus);
   } catch (err) {
     raised = message(err);
   } finally {
@@ -216,13 +216,13 @@ async function pickCompiler(): Promise<void> {
   if (!host) return;
   let answer: { ok?: boolean } | null;
   try {
-    answer = (await host.compilerPick()) as { ok?: boolean } | null;
+    answer = await host.compilerPick();
   } catch {
     return;
   }
   if (!answer?.ok) return;
   try {
-    LIVE.probe = (await host.probe()) as ProbeReport;
+    LIVE.probe = await host.probe();
   } catch { /* the old probe stays */ }
   go('warmup');
 }
@@ -257,7 +257,7 @@ async function carve(button: HTMLButtonElement): Promise<void> {
   button.textContent = 'Carving…';
   const corpus = String(S.corpus);
   try {
-    const answer = ((await host.makeSplit(corpus, 5, true)) ?? {}) as ToolAnswer;
+    const answer = await host.makeSplit(corpus, 5, true);
     if (!answer.ok) {
       const why = String(answer.error ?? 'the tool gave no reason');
       fail('held-out split not made: ' + why);
@@ -282,7 +282,7 @@ async function carve(button: HTMLButtonElement): Promise<void> {
 if (typeof document !== 'undefined') {
   document.addEventListener('click', (e) => {
     const target = e.target instanceof Element ? e.target.closest('#mksplit') : null;
-    if (!target || !HOST || typeof HOST.makeSplit !== 'function') return;
+    if (!target || !HOST) return;
     void carve(target as HTMLButtonElement);
   });
 }
@@ -292,7 +292,7 @@ if (typeof document !== 'undefined') {
 /** When held-out evaluation is on, asks for the corpus's split and notes in the console when there is none. */
 export function valSplitNote(): void {
   const host = HOST;
-  if (!host || typeof host.valSplit !== 'function' || !num(S.eval)) return;
+  if (!host || !num(S.eval)) return;
   const corpus = String(S.corpus);
   const stem = valStem();
   Promise.resolve()

@@ -1,0 +1,225 @@
+/* Velk runtime, part 4: the programs that use a trained model (MODE 1 write, 2 score, 3 choices).
+ *
+ * They run the same forward pass as the trainer on the weights the trainer saved, read from the
+ * span files each time they start, so one build serves every later checkpoint. They write only
+ * their own output files in train_data, and never the spans, the marker or a log. */
+
+/* the saved weights, checked against this program's shape before any is used */
+static void vk_second_weights(void) {
+  long missing = 0;
+  for (int i = 0; i < vk_nparam; i++) {
+    char path[64];
+    snprintf(path, sizeof path, "train_data/span_%d.dat", vk_params[i].slot);
+    if (vk_file_size(path) < 0) missing++;
+  }
+  if (missing == vk_nparam)
+    vk_refuse(2, "there are no saved weights in train_data: train the model first.");
+  for (int i = 0; i < vk_nparam; i++) {
+    VkParam *p = &vk_params[i];
+    char path[64];
+    snprintf(path, sizeof path, "train_data/span_%d.dat", p->slot);
+    long sz = vk_file_size(path);
+    if (sz != p->n * 8)
+      vk_refuse(2, "the saved weights do not fit this program: %s (%s) holds %ld bytes, the model needs %ld. Build the program again with the settings the model was trained with.",
+                path, p->name, sz < 0 ? 0L : sz, p->n * 8);
+    unsigned char *buf = (unsigned char *)malloc((size_t)(sz > 0 ? sz : 1));
+    FILE *g = fopen(path, "rb");
+    if (!buf || !g || fread(buf, 1, (size_t)sz, g) != (size_t)sz)
+      vk_refuse(2, "the saved weights cannot be read: %s.", path);
+    fclose(g);
+    for (long k = 0; k < p->n; k++) vk_arena[p->off + k] = vk_get_le64(buf + 8 * k);
+    free(buf);
+  }
+}
+
+/* a whole file of train_data, through a temporary file and a rename */
+static void vk_second_write(const char *name, const char *text, size_t n) {
+  char path[192], tmp[208];
+  snprintf(path, sizeof path, "train_data/%s", name);
+  snprintf(tmp, sizeof tmp, "%s.tmp", path);
+  FILE *f = fopen(tmp, "wb");
+  int ok = f && fwrite(text, 1, n, f) == n;
+  if (f && fclose(f) != 0) ok = 0;
+  if (!ok || vk_rename(tmp, path) != 0) { remove(tmp); vk_refuse(4, "%s could not be written (%s).", path, strerror(errno)); }
+}
+
+/* ---- score: the loss on evenly spread windows, as the trainer's held-out evaluation places them ---- */
+
+static void vk_second_score(void) {
+  VkData *st = vk_data("scoretext"), *tc = vk_data("tokchars");
+  long n = st->count, W = VK_SCORE_WINDOWS, spanw = n - VK_T - 1;
+  if (spanw < 0) vk_refuse(3, "the text to score gives %ld tokens, fewer than one window of %d.", n, VK_T + 1);
+  for (long i = 0; i < n; i++) if (vk_u32(st, i) >= (uint32_t)VK_V) vk_refuse(3, "the text to score holds a token outside the vocabulary; build the program again.");
+  double nats = 0.0, chars = 0.0;
+  long done = 0;
+  while (done < W) {
+    long rows = W - done < VK_BS ? W - done : VK_BS;
+    for (long j = 0; j < VK_BS; j++) {
+      long w = done + (j < rows ? j : 0);
+      long start = (W > 1 && spanw > 0) ? (long)((double)w * (double)spanw / (double)(W - 1)) : 0;
+      for (long t = 0; t < VK_T; t++) {
+        vk_tok_in[j * VK_T + t] = (int)vk_u32(st, start + t);
+        vk_tok_out[j * VK_T + t] = (int)vk_u32(st, start + t + 1);
+      }
+    }
+    vk_proc_forward();
+    const double *l = vk_arena + vk_rowloss_off;
+    for (long i = 0; i < rows * VK_T; i++) { nats += l[i]; chars += (double)vk_u32(tc, vk_tok_out[i]); }
+    done += rows;
+  }
+  double loss = nats / ((double)W * VK_T), bpc = chars > 0 ? nats / log(2.0) / chars : 0.0;
+  vk_say("score: loss %.6f perplexity %.4f bits per character %.6f over %ld window(s) of %d tokens", loss, exp(loss), bpc, W, VK_T);
+}
+
+/* ---- choices: the summed log-likelihood of each record's answer tokens ----
+ * A record is [context length, answer length, its tokens]; at most T + 1 tokens together. */
+
+static void vk_second_choices(void) {
+  VkData *cd = vk_data("choices");
+  long words = cd->count, nrec = VK_NREC, at = 0, done = 0;
+  long *starts = (long *)malloc(sizeof(long) * (size_t)nrec);
+  for (long r = 0; r < nrec; r++) {
+    if (at + 2 > words) vk_refuse(3, "the prepared test is damaged: it ends inside record %ld. Prepare the questions again.", r);
+    long c = (long)vk_u32(cd, at), a = (long)vk_u32(cd, at + 1);
+    if (c < 1 || a < 1 || c + a > VK_T + 1 || at + 2 + c + a > words)
+      vk_refuse(3, "the prepared test is damaged at record %ld. Prepare the questions again.", r);
+    for (long k = 0; k < c + a; k++) if (vk_u32(cd, at + 2 + k) >= (uint32_t)VK_V) vk_refuse(3, "the prepared test holds a token outside this model's vocabulary. Prepare the questions again.");
+    starts[r] = at;
+    at += 2 + c + a;
+  }
+  size_t cap = (size_t)nrec * 40 + 16, used = 0;
+  char *out = (char *)malloc(cap);
+  while (done < nrec) {
+    long rows = nrec - done < VK_BS ? nrec - done : VK_BS;
+    for (long i = 0; i < VK_BT; i++) { vk_tok_in[i] = 0; vk_tok_out[i] = 0; }
+    for (long j = 0; j < rows; j++) {
+      long s = starts[done + j], len = (long)vk_u32(cd, s) + (long)vk_u32(cd, s + 1);
+      for (long t = 0; t + 1 < len; t++) {
+        vk_tok_in[j * VK_T + t] = (int)vk_u32(cd, s + 2 + t);
+        vk_tok_out[j * VK_T + t] = (int)vk_u32(cd, s + 3 + t);
+      }
+    }
+    vk_proc_forward();
+    const double *l = vk_arena + vk_rowloss_off;
+    for (long j = 0; j < rows; j++) {
+      long s = starts[done + j], c = (long)vk_u32(cd, s), a = (long)vk_u32(cd, s + 1);
+      double nll = 0.0;
+      for (long t = c - 1; t < c - 1 + a; t++) nll += l[j * VK_T + t];
+      used += (size_t)snprintf(out + used, cap - used, "%.17g %ld\n", -nll, a);
+    }
+    done += rows;
+  }
+  vk_second_write("choices.txt", out, used);
+  free(out); free(starts);
+  vk_say("%ld record(s) scored", nrec);
+}
+
+/* ---- write: continue a prompt one position at a time ----
+ * train_data/write_in.dat: little-endian u32 values: tokens to write, seed (low, high), prompt length,
+ * then the prompt's tokens. */
+
+static void vk_second_write_text(void) {
+  long sz = vk_file_size("train_data/write_in.dat");
+  if (sz < 16 || sz % 4) vk_refuse(3, "there is no prompt for this program (train_data/write_in.dat); write_tool.py prepares it.");
+  unsigned char *b = (unsigned char *)malloc((size_t)sz);
+  FILE *f = fopen("train_data/write_in.dat", "rb");
+  if (!f || fread(b, 1, (size_t)sz, f) != (size_t)sz) vk_refuse(3, "train_data/write_in.dat cannot be read.");
+  fclose(f);
+#define VK_W32(i) ((uint32_t)b[4*(i)] | ((uint32_t)b[4*(i)+1] << 8) | ((uint32_t)b[4*(i)+2] << 16) | ((uint32_t)b[4*(i)+3] << 24))
+  long want = (long)VK_W32(0), plen = (long)VK_W32(3);
+  uint64_t seed = (uint64_t)VK_W32(1) | ((uint64_t)VK_W32(2) << 32);
+  if (want < 1 || want > 1000000 || plen < 1 || plen > VK_T || 16 + 4 * plen != sz)
+    vk_refuse(3, "train_data/write_in.dat does not hold a prompt this program can use; write the prompt again.");
+  long total = plen + want;
+  int *seq = (int *)malloc(sizeof(int) * (size_t)total);
+  double *pr = (double *)malloc(sizeof(double) * VK_V);
+  if (!seq || !pr) vk_refuse(2, "the tokens to write could not be reserved.");
+  for (long i = 0; i < plen; i++) {
+    uint32_t t = VK_W32(4 + i);
+    if (t >= (uint32_t)VK_V) vk_refuse(3, "the prompt holds a token outside this model's vocabulary; write the prompt again.");
+    seq[i] = (int)t;
+  }
+#undef VK_W32
+  free(b);
+  VkRng r = { vk_mix64(seed ^ 0x5752495445ull) };
+  double power = (double)VK_SAMPLE_S / 2.0;
+  for (long n = plen; n < total; n++) {
+    long from = n > VK_T ? n - VK_T : 0, len = n - from;
+    for (long i = 0; i < VK_BT; i++) { vk_tok_in[i] = 0; vk_tok_out[i] = 0; }
+    for (long i = 0; i < len; i++) vk_tok_in[i] = seq[from + i];
+    vk_proc_forward();
+    const double *p = vk_arena + vk_logits_off + (len - 1) * VK_V;
+    double s = 0.0;
+    for (long v = 0; v < VK_V; v++) { pr[v] = pow(p[v], power); s += pr[v]; }
+    for (long v = 0; v < VK_V; v++) pr[v] /= s;
+    if (VK_TOPK > 0 || VK_TOPP > 0) {
+      /* ties at the boundary enter together */
+      double cut = 0.0;
+      if (VK_TOPK > 0) {
+        long k = VK_TOPK < VK_V ? VK_TOPK : VK_V;
+        for (long i = 0; i < k; i++) {
+          double best = -1.0;
+          for (long v = 0; v < VK_V; v++) if (pr[v] > best && (i == 0 || pr[v] < cut)) best = pr[v];
+          if (best < 0) break;
+          cut = best;
+        }
+      } else {
+        double need = (double)VK_TOPP / 100.0, acc = 0.0, last = 2.0;
+        while (acc < need) {
+          double best = -1.0;
+          for (long v = 0; v < VK_V; v++) if (pr[v] < last && pr[v] > best) best = pr[v];
+          if (best < 0) break;
+          for (long v = 0; v < VK_V; v++) if (pr[v] == best) acc += pr[v];
+          last = best; cut = best;
+        }
+      }
+      s = 0.0;
+      for (long v = 0; v < VK_V; v++) { if (pr[v] < cut) pr[v] = 0.0; s += pr[v]; }
+      for (long v = 0; v < VK_V; v++) pr[v] /= s;
+    }
+    double u = vk_rng_unit(&r), acc = 0.0;
+    long pick = VK_V - 1;
+    for (long v = 0; v < VK_V; v++) { acc += pr[v]; if (u < acc) { pick = v; break; } }
+    seq[n] = (int)pick;
+  }
+  size_t cap = (size_t)want * 12 + 16, used = 0;
+  char *out = (char *)malloc(cap);
+  for (long n = plen; n < total; n++) used += (size_t)snprintf(out + used, cap - used, "%d\n", seq[n]);
+  vk_second_write("gen.txt", out, used);
+  vk_say("wrote %ld token(s) to train_data/gen.txt", want);
+  free(out); free(seq); free(pr);
+}
+
+static int vk_second_main(void) {
+  static const char *names[4] = { "tx", "write", "score", "choices" };
+  vk_say("%s_%s · row %d · %s · %d threads", names[VK_MODE], VK_S_MODEL, VK_MAG, vk_vpu_row_name(), vk_threads());
+  vk_vpu_refusals();
+  vk_load_data();
+  if (vk_rowloss_off < 0 || vk_logits_off < 0) vk_refuse(3, "expectation failed: the program keeps no logits or per-position loss.");
+  vk_rowscratch_words = 2L * VK_T * vk_threads();
+  long words = vk_arena_words + vk_tscratch_words;
+  double need = (double)(words + vk_rowscratch_words) * 8.0, phys = vk_phys_bytes();
+  if (phys > 0 && need > 0.92 * phys) {
+    vk_say("arena: %ld words needed (%.2f GB), this machine has %.2f GB", words, need / 1e9, phys / 1e9);
+    vk_say("arena error flag (0 = everything fit): 1");
+    vk_refuse(2, "the model did not fit in this machine's memory.");
+  }
+  /* never the pager's file: a trainer of this model may be using it */
+  vk_arena = (double *)calloc((size_t)(vk_arena_words > 0 ? vk_arena_words : 1), sizeof(double));
+  vk_tscratch = (double *)calloc((size_t)(vk_tscratch_words > 0 ? vk_tscratch_words : 1), sizeof(double));
+  vk_rowscratch = (double *)calloc((size_t)vk_rowscratch_words, sizeof(double));
+  vk_tok_in = (int *)calloc((size_t)VK_BT, sizeof(int));
+  vk_tok_out = (int *)calloc((size_t)VK_BT, sizeof(int));
+  if (!vk_arena || !vk_tscratch || !vk_rowscratch || !vk_tok_in || !vk_tok_out) {
+    vk_say("arena error flag (0 = everything fit): 1");
+    vk_refuse(2, "the model did not fit: %ld words (%.2f GB) could not be reserved.", words, need / 1e9);
+  }
+  vk_say("arena: %ld words reserved (%.1f MB)", words, (double)words * 8.0 / 1e6);
+  vk_second_weights();
+  vk_train_mode = 0;
+  if (VK_MODE == 1) vk_second_write_text();
+  else if (VK_MODE == 2) vk_second_score();
+  else vk_second_choices();
+  vk_say("arena error flag (0 = everything fit): 0");
+  return 0;
+}

@@ -1,0 +1,254 @@
+"""The programs and tools that use a trained model: the score program against the trainer's own
+held-out loss, writing from a prompt, multiple-choice tests in their downloaded layouts, growing a
+model by blocks, packing the spans, and the refusals of each."""
+import hashlib
+import json
+import os
+import shutil
+import struct
+import unittest
+
+import os as _os
+import sys as _sys
+_sys.path.insert(0, _os.path.dirname(_os.path.abspath(__file__)))
+import toolchain_util as tu  # noqa: E402
+
+STEPS = 60
+
+
+def second(ws, mode, args, env=None):
+    """generate (mode 54) → translate → build, as the window builds a second program."""
+    exe = {"1": "write_tiny", "2": "score_tiny", "3": "choices_tiny"}[mode]
+    g = tu.run([tu.PY, os.path.join(ws, "gen_tx2.py")] + list(args) + [mode], ws, env=env)
+    if g.returncode != 0:
+        raise AssertionError("generate %s: %s%s" % (mode, g.stdout.decode(), g.stderr.decode()))
+    t = tu.translate(ws, out=exe + ".c")
+    if t.returncode != 0:
+        raise AssertionError("translate %s: %s" % (mode, t.stdout.decode()[:400]))
+    b = tu.build(ws, exe + ".c", exe)
+    if b.returncode != 0:
+        raise AssertionError("build %s: %s" % (mode, b.stderr.decode()[:2000]))
+    return exe
+
+
+def run_exe(ws, exe):
+    r = tu.run([os.path.join(ws, exe)], ws, env={"OMP_NUM_THREADS": "2"})
+    return r.returncode, r.stdout.decode("utf-8", errors="replace")
+
+
+def tool(ws, script, *args):
+    r = tu.run([tu.PY, os.path.join(ws, script)] + [str(a) for a in args], ws)
+    out = [l for l in r.stdout.decode().splitlines() if l.strip()]
+    err = [l for l in r.stderr.decode().splitlines() if l.strip()]
+    answer = json.loads(out[-1]) if r.returncode == 0 else None
+    return r.returncode, answer, (err[-1] if err else "")
+
+
+def score_line(out):
+    """The host's reading: the first line beginning "score: loss ", words 2, 4, 8, 10 and 13."""
+    line = next(l.strip() for l in out.splitlines() if l.strip().startswith("score: loss "))
+    w = line.split()
+    return float(w[2]), float(w[4]), float(w[8]), int(w[10]), int(w[13])
+
+
+def tree_hashes(ws):
+    out = {}
+    for root, _, files in os.walk(ws):
+        for f in files:
+            p = os.path.join(root, f)
+            with open(p, "rb") as fh:
+                out[os.path.relpath(p, ws)] = hashlib.sha256(fh.read()).hexdigest()
+    return out
+
+
+HELLASWAG = [
+    {"ctx": "the cat sat on", "endings": ["the mat.", "xq zzv qqk.", "zzzz kkkk.", "qqqq vvvv."], "label": 0},
+    {"ctx_a": "a dog walked", "ctx_b": "to", "endings": ["qqxx zz.", "the river.", "vvkk jj.", "xxxx."], "label": "1"},
+    {"ctx": "my sister found", "endings": ["an apple.", "zzq.", "kkv.", "jjj."], "label": ""},  # no answer: skipped
+]
+PIQA = [{"goal": "to sit down", "sol1": "sit on the mat", "sol2": "qzx the vvk"},
+        {"goal": "to cross the river", "sol1": "zzqq kkv", "sol2": "walk to the river"}]
+ARC = {"rows": [
+    {"row": {"question": "where did the cat sit", "choices": {"text": ["on the mat", "qzx vvk"], "label": ["A", "B"]}, "answerKey": "A"}},
+    {"row": {"question": {"stem": "what did the farmer carry"}, "choices": [{"label": "A", "text": "zzqq"},
+             {"label": "B", "text": "a red box"}, {"label": "C", "text": "xkxk"}], "answerKey": "B"}},
+]}
+
+
+class TrainedModel(unittest.TestCase):
+    @classmethod
+    def setUpClass(cls):
+        cls.ws = tu.make_workspace()
+        cls.args = tu.args_of(steps=STEPS)
+        tu.pipeline(cls.ws, cls.args)
+        cls.code, cls.log = tu.train(cls.ws)
+        assert cls.code == 0, cls.log[-1500:]
+        cls.val = [l.split() for l in cls.log.splitlines() if l.startswith("val %d " % STEPS)][0]
+
+    @classmethod
+    def tearDownClass(cls):
+        shutil.rmtree(cls.ws, ignore_errors=True)
+
+    def p(self, *parts):
+        return os.path.join(self.ws, *parts)
+
+    def test_score_equals_the_trainers_held_out_loss_on_the_same_windows(self):
+        exe = second(self.ws, "2", self.args, env={"ORVAN_SCORE_WINDOWS": "8"})
+        code, out = run_exe(self.ws, exe)
+        self.assertEqual(code, 0, out)
+        loss, ppl, bpc, windows, tokens = score_line(out)
+        self.assertEqual((windows, tokens), (8, 32))
+        self.assertEqual("%.5f" % loss, self.val[2], "the loss of the trainer's own evaluation")
+        self.assertEqual("%.5f" % bpc, self.val[4])
+        self.assertAlmostEqual(ppl, float(self.val[3]), places=3)
+        self.assertIn("arena error flag (0 = everything fit): 0", out)
+
+        # a picked text, with more windows than the text has room for: they overlap, and the line says how many
+        picked = self.p("picked.txt")
+        with open(picked, "w", encoding="utf-8") as f:
+            f.write(tu.sample_text(40, seed=5))
+        exe = second(self.ws, "2", self.args, env={"ORVAN_SCORE_WINDOWS": "300", "ORVAN_SCORE_FILE": picked})
+        code, out = run_exe(self.ws, exe)
+        l2, _, _, w2, _ = score_line(out)
+        self.assertEqual(w2, 300)
+        self.assertTrue(0 < l2 < 10 and l2 != loss)
+
+    def test_write_follows_the_prompt_and_a_seed_repeats_it(self):
+        exe = second(self.ws, "1", self.args)
+        prompt = self.p("train_data", "prompt.txt")
+
+        def write(text, n, seed):
+            with open(prompt, "w", encoding="utf-8") as f:
+                f.write(text)
+            code, info, err = tool(self.ws, "write_tool.py", "prompt", "--model", "tiny", "--text-file",
+                                   os.path.join("train_data", "prompt.txt"), "--n", n, "--seed", seed)
+            self.assertEqual(code, 0, err)
+            code, out = run_exe(self.ws, exe)
+            self.assertEqual(code, 0, out)
+            self.assertIn("arena error flag (0 = everything fit): 0", out)
+            code, got, err = tool(self.ws, "write_tool.py", "text", "--model", "tiny")
+            self.assertEqual(code, 0, err)
+            return info, got
+
+        info, a = write("the cat sat on", 40, 7)
+        self.assertEqual(info, {"prompt_tokens": 14, "dropped": 0, "context": 32, "n": 40, "seed": 7})
+        self.assertEqual(a["tokens"], 40)
+        self.assertEqual(len(a["text"]), 40, "a letters model writes one character a token")
+        _, b = write("the cat sat on", 40, 7)
+        self.assertEqual(a, b, "the same seed writes the same text")
+        _, c = write("the cat sat on", 40, 8)
+        self.assertNotEqual(a["text"], c["text"])
+        long_prompt = "the old man walked to the river in the morning and"
+        info, d = write(long_prompt, 5, 7)
+        self.assertEqual((info["prompt_tokens"], info["dropped"]), (len(long_prompt), len(long_prompt) - 31),
+                         "only the window's room is kept")
+        self.assertEqual(d["tokens"], 5)
+
+    def test_multiple_choice_in_two_layouts(self):
+        exe = None
+        for name, body, kind, items, skipped, chance in (
+                ("hellaswag_val.jsonl", "\n".join(json.dumps(r) for r in HELLASWAG), "hellaswag", 2, 1, 0.25),
+                ("ARC-Easy-test.json", json.dumps(ARC), "question", 2, 0, (1 / 2 + 1 / 3) / 2),
+                # PIQA keeps its answers in a labels file beside the questions
+                ("valid.jsonl", "\n".join(json.dumps(r) for r in PIQA), "piqa", 2, 0, 0.5)):
+            with self.subTest(layout=kind):
+                path = self.p(name)
+                with open(path, "w", encoding="utf-8") as f:
+                    f.write(body)
+                if kind == "piqa":
+                    with open(self.p("valid-labels.lst"), "w") as f:
+                        f.write("0\n1\n")
+                code, prep, err = tool(self.ws, "eval_tool.py", "prepare", "--model", "tiny", "--file", path, "--limit", 200)
+                self.assertEqual(code, 0, err)
+                self.assertEqual((prep["kind"], prep["items"], prep["skipped"], prep["file"]), (kind, items, skipped, name))
+                self.assertLessEqual(prep["longest"], 33)
+                exe = second(self.ws, "3", self.args)
+                code, out = run_exe(self.ws, exe)
+                self.assertIn("%d record(s) scored" % prep["records"], out)
+                code, res, err = tool(self.ws, "eval_tool.py", "score", "--model", "tiny")
+                self.assertEqual(code, 0, err)
+                self.assertEqual((res["items"], res["skipped"], res["kind"], res["file"]), (items, skipped, kind, name))
+                self.assertAlmostEqual(res["chance"], chance)
+                self.assertEqual(res["accuracy"], res["correct"] / items)
+                with open(self.p("train_data", "choices.txt")) as f:
+                    self.assertEqual(len(f.read().split("\n")) - 1, prep["records"])
+
+    def test_pack_mind_is_the_trainers_packed_model(self):
+        code, ans, err = tool(self.ws, "pack_mind.py", "tiny", "repacked", "f64")
+        self.assertEqual(code, 0, err)
+        with open(self.p("models", "tiny.f64.mind"), "rb") as a, open(self.p("repacked", "tiny.f64.mind"), "rb") as b:
+            self.assertEqual(a.read(), b.read())
+        self.assertEqual(ans["step"], STEPS)
+
+    def test_refusals_say_why_and_write_nothing(self):
+        with open(self.p("train_data", "prompt.txt"), "w") as f:
+            f.write("   \n")
+        with open(self.p("wrong.jsonl"), "w") as f:
+            f.write('{"text": "no question here"}\n{"text": "nor here"}\n')
+        watched = ["train_data/write_in.dat", "train_data/choices_in.dat", "train_data/choices_in.json",
+                   "train_data/grow_stash", "elsewhere/tiny.f64.mind"]
+        cases = [
+            ("an empty prompt", "write_tool.py", ["prompt", "--model", "tiny", "--text-file", "train_data/prompt.txt", "--n", 5],
+             "Write a few words for the model to continue."),
+            ("a model name with ..", "write_tool.py", ["prompt", "--model", "..", "--text-file", "train_data/prompt.txt", "--n", 5],
+             "that is not a model name: .."),
+            ("an unknown step", "write_tool.py", ["speak", "--model", "tiny"], "usage: write_tool.py"),
+            ("a test of the wrong shape", "eval_tool.py", ["prepare", "--model", "tiny", "--file", self.p("wrong.jsonl"), "--limit", 5],
+             "does not look like a HellaSwag, PIQA, ARC, CommonsenseQA or Winogrande test file"),
+            ("no test file", "eval_tool.py", ["prepare", "--model", "tiny", "--file", "", "--limit", 5], "Choose a test file first."),
+            ("a model never trained", "eval_tool.py", ["prepare", "--model", "other", "--file", self.p("wrong.jsonl"), "--limit", 5],
+             "Train a model first"),
+            ("map before save", "grow_tool.py", ["map", "--model", "tiny"], "run grow_tool.py save first"),
+            ("a precision the spans do not hold", "pack_mind.py", ["tiny", "elsewhere", "f32"], "Only f64 is packed"),
+        ]
+        def state():
+            got = {}
+            for w in watched:
+                p = self.p(w)
+                got[w] = tree_hashes(p) if os.path.isdir(p) else (tree_hashes(os.path.dirname(p)).get(os.path.basename(p))
+                                                                   if os.path.isdir(os.path.dirname(p)) else None)
+            return got
+        before = state()
+        for what, script, args, words in cases:
+            with self.subTest(case=what):
+                code, _, err = tool(self.ws, script, *args)
+                self.assertEqual(code, 1)
+                self.assertIn(words, err)
+                self.assertEqual(state(), before)
+        for f in ("choices_in.json", "choices_in.dat"):
+            if os.path.exists(self.p("train_data", f)):
+                os.remove(self.p("train_data", f))
+        g = tu.run([tu.PY, self.p("gen_tx2.py")] + self.args + ["3"], self.ws)
+        self.assertIn("There is no prepared test for the model tiny", g.stderr.decode())
+
+
+class Grow(unittest.TestCase):
+    def test_grown_model_scores_as_before_then_trains_on(self):
+        ws = tu.make_workspace()
+        self.addCleanup(shutil.rmtree, ws, True)
+        args = tu.args_of(steps=40)
+        tu.pipeline(ws, args)
+        code, log = tu.train(ws)
+        self.assertEqual(code, 0, log[-1000:])
+        env = {"ORVAN_SCORE_WINDOWS": "8"}
+        code, before = run_exe(ws, second(ws, "2", args, env))
+        self.assertEqual(tool(ws, "grow_tool.py", "save", "--model", "tiny")[0], 0)
+        self.assertTrue(os.path.isfile(os.path.join(ws, "train_data", "grow_stash", "tiny.spec.json")))
+        grown = tu.args_of(steps=20, NB=4, resume=1, warmup=0)
+        tu.pipeline(ws, grown)
+        code, ans, err = tool(ws, "grow_tool.py", "map", "--model", "tiny")
+        self.assertEqual(code, 0, err)
+        self.assertEqual((ans["blocks_from"], ans["blocks_to"], ans["new_blocks"]), (2, 4, [2, 3]))
+        self.assertGreater(ans["params_to"], ans["params_from"])
+        code, after = run_exe(ws, second(ws, "2", grown, env))
+        self.assertEqual(score_line(after), score_line(before), "new blocks with no output change nothing")
+        code, log = tu.train(ws)
+        self.assertEqual(code, 0, log[-1500:])
+        self.assertIn("RESUME from step 40", log)
+        rows, _, _ = tu.parse_log(log)
+        self.assertEqual(rows[-1]["s"], 59)
+        self.assertLess(rows[-1]["l"], float(score_line(before)[0]) + 0.5)
+
+
+if __name__ == "__main__":
+    unittest.main()
