@@ -258,3 +258,71 @@ describe('opening the app during a run', () => {
     } finally { await closeApp(app); }
   });
 });
+
+describe('Settings refuse what cannot run', () => {
+  let h: HostHandle;
+  let page: Page;
+  let appData: string;
+  let workspace: string;
+
+  before(async () => {
+    appData = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-set-ad-'));
+    workspace = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-set-ws-'));
+    // Saved by hand or by an older build: two values no run can have, one that is fine.
+    fs.writeFileSync(path.join(appData, 'settings.json'), JSON.stringify({ T: -1, steps: 1e15, heads: 4 }));
+    h = await startHost({ test: { headless: true, appData, workspace } });
+    page = h.shell!.page()!;
+    await page.waitForFunction('!!document.querySelector("#main h1")');
+  });
+  after(async () => {
+    await h?.quit();
+    for (const d of [appData, workspace]) fs.rmSync(d, { recursive: true, force: true });
+  });
+
+  const type = async (key: string, text: string) => {
+    await page.$eval(`#main .setin[data-k="${key}"]`, (el, t) => {
+      (el as HTMLInputElement).value = t as string;
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+    }, text);
+  };
+  const view = () => page.evaluate(`(() => ({
+    bad: [...document.querySelectorAll('#main .setin.bad')].map((e) => e.dataset.k),
+    refusals: [...document.querySelectorAll('#setref div')].map((e) => e.textContent),
+    verdict: document.getElementById('setverdict').textContent,
+    step: document.getElementById('setrate').textContent,
+    sideways: document.getElementById('main').scrollWidth > document.getElementById('main').clientWidth,
+  }))()`) as Promise<{ bad: string[]; refusals: string[]; verdict: string; step: string; sideways: boolean }>;
+
+  test('restored values go through the ranges: the bad ones are not taken, and the console says so', async () => {
+    const s = await page.evaluate('[window.__orvan.S.T, window.__orvan.S.steps, window.__orvan.S.heads]') as number[];
+    assert.deepEqual(s, [96, 20000, 4]);
+    const lines = await page.evaluate('window.__orvan.LIVE.lines') as string[];
+    assert.ok(lines.some((l) => l === '! saved setting(s) not restored, out of range: T must be from 2 to 1,048,576; it is -1. steps must be from 1 to 1,000,000,000; it is 1000000000000000.'), lines.join('\n'));
+  });
+
+  test('each field has its range: marked, listed, never "Fits", and Start is refused with the list before any dialog', async () => {
+    await page.evaluate(`document.querySelector('#navbox [data-v=settings]').click()`);
+    await page.waitForSelector('#setverdict');
+    assert.match((await view()).verdict, /^Fits\./);
+    const cases: [string, string, string][] = [
+      ['T', '-5', 'Context window · T must be from 2 to 1,048,576; it is -5.'],
+      ['H', '', 'FFN hidden · H is empty; the generator needs a number there.'],
+      ['d', '1000000000000', 'Model width · d must be from 1 to 65,536; it is 1000000000000.'],
+      ['steps', '2.5', 'Steps must be a whole number; it is 2.5.'],
+    ];
+    for (const [key, text, said] of cases) {
+      await type(key, text);
+      const v = await view();
+      assert.ok(v.bad.includes(key), `${key} marked`);
+      assert.ok(v.refusals.includes(said), v.refusals.join('\n'));
+      assert.doesNotMatch(v.verdict, /Fits/);
+      assert.match(v.step, /that is — a step/);
+      assert.equal(v.sideways, false, 'the page never scrolls sideways');
+    }
+    const boxes = h.shell!.boxesAsked.length;
+    await page.evaluate('window.__orvan.runPipeline()');
+    const last = (await page.evaluate('window.__orvan.LIVE.lines.at(-1)')) as string;
+    assert.equal(last, '! Settings hold values that cannot run: ' + [cases[0], cases[2], cases[1], cases[3]].map((c) => c[2]).join(' ') + ' Nothing was started.');
+    assert.equal(h.shell!.boxesAsked.length, boxes, 'no checkpoint dialog');
+  });
+});

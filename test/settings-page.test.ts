@@ -132,10 +132,13 @@ describe('editing', () => {
     assert.match(await text(page, '#setline'), /^python3 gen_tx2\.py 192 1600 /);
     assert.notEqual(await text(page, '#setreq'), before);
 
-    // An emptied number field stores 0 at once; a run of no steps has no run time.
+    // An emptied number field is kept empty and marked, never run as 0 steps.
     await retype(page, 'steps', '');
-    assert.equal((await S(page)).steps, 0);
-    assert.match(await text(page, '#setrate'), /a step, and — for 0 steps\.$/);
+    assert.equal((await S(page)).steps, '');
+    assert.match(await text(page, '#setrate'), /that is — a step, and — for/);
+    assert.match(await text(page, '#setref'), /Steps is empty; the generator needs a number there\./);
+    assert.equal(await page.$eval('#main [data-k="steps"]', (el) => el.classList.contains('bad')), true);
+    await retype(page, 'steps', '20000');
 
     // Selects store numbers, except the code selects.
     await page.select('#main [data-k="vocab"]', 'bpe1024');

@@ -11,6 +11,7 @@ import { go } from '../frame/router.ts';
 import { HANDOVER } from '../frame/handover.ts';
 import { S, num, valStem } from '../core/config.ts';
 import { generateArgs, lineRefusal } from '../core/argline.ts';
+import { outOfRange } from '../core/checks.ts';
 import { fmt } from '../core/format.ts';
 import { runPopDone, runPopFail, runPopLine, runPopOpen, runPopStage, RUNPOP, paintRunPop } from './runpop.ts';
 import { writeReceipt } from '../frame/receipts.ts';
@@ -144,6 +145,14 @@ async function launch(host: Bridge): Promise<void> {
 
   // The generator takes its values split at blanks: a value that is empty or holds one would shift
   // every later position and build some other run than the one configured.
+  // Values outside what the generator can run are refused before any dialog or file is touched.
+  const ranged = outOfRange();
+  if (ranged.length) {
+    fail('Settings hold values that cannot run: ' + ranged.map((p) => p.text).join(' ') + ' Nothing was started.');
+    paintLive();
+    go('warmup');
+    return;
+  }
   const bad = lineRefusal();
   if (bad) {
     fail(bad + ' Nothing was started.');

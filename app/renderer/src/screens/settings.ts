@@ -13,7 +13,7 @@ import { shownLine } from '../core/argline.ts';
 import { PRESETS, RECIPE_IO, applyPreset, applyRecipe, layEnglish, resetSettings } from '../core/recipes.ts';
 import { ADVANCED, ROWS, optionsOf, shownValue, storeEdit } from '../core/rows.ts';
 import {
-  RATE_BUILT_IN, RATE_FROM_RUN, SAVE_LABEL, extendContext, fitCheck, refusalNote, savePreset, stepArithmetic,
+  RATE_BUILT_IN, RATE_FROM_RUN, SAVE_LABEL, extendContext, fitCheck, outOfRange, refusalNote, savePreset, stepArithmetic,
 } from '../core/checks.ts';
 
 /** How long Save preset's button holds its outcome, and Copy its confirmation. */
@@ -143,6 +143,9 @@ export function draw(): void {
   fit.innerHTML = fitHtml();
   step.innerHTML = stepHtml();
   cmd.innerHTML = cmdHtml();
+  // A field out of its range is marked where it is typed, as well as listed under the command.
+  const bad = new Set(outOfRange().map((p) => p.key));
+  for (const el of document.querySelectorAll<HTMLElement>('#main .setin[data-k]')) el.classList.toggle('bad', bad.has(el.dataset.k as Field));
   document.getElementById('setcopy')!.onclick = copyLine;
 }
 
