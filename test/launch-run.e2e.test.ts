@@ -84,6 +84,8 @@ describe('a tiny run from Start to "training finished."', () => {
     const rows = await page.evaluate('window.__orvan.run()?.rows.map((x) => x.s) ?? []') as number[];
     assert.ok(rows.length >= 2, `rows read: ${rows.length}`);
     assert.equal(rows.at(-1), 59);
+    // The log says the arena fit, so the Arena card reads it from the log.
+    assert.equal(await page.evaluate('window.__orvan.run()?.rows.meta.arenaFlag'), 0);
     const log = fs.readFileSync(ws('run_tiny-e2e.log'), 'utf8').trimEnd().split('\n');
     assert.equal(log.at(-1), 'training finished.');
     // The trainer names itself the owner of the checkpoint it saved, beside the marker.

@@ -162,7 +162,7 @@ describe('the Training screen without the host', () => {
 
     await chooseFile(page, 'run_dezurodaviz.log');
     await page.waitForFunction(() => document.querySelector('#main h1')?.textContent === 'dezurodaviz · log loaded');
-    assert.equal(await text(page, '#trsub'), "step 110 of 225 (from the run's own eta) · row 3 · ORV VPU · run_dezurodaviz.log");
+    assert.equal(await text(page, '#trsub'), "step 111 of 226 (from the run's own eta) · row 3 · ORV VPU · run_dezurodaviz.log");
     const c = await cards(page);
     assert.deepEqual(c[0], ['Batch loss', '3.72000', "from the run's log", 'running mean 4.21882 · 12 logged points']);
     assert.deepEqual(c.map((x) => x[2]), ["from the run's log", "from the run's log", "from the run's log", "from the run's log",

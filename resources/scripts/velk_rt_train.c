@@ -848,6 +848,8 @@ int main(int argc, char **argv) {
     vk_refuse(2, "the model did not fit: %ld words (%.2f GB) could not be reserved. Lower H, then NB, then d.", words, need / 1e9);
   }
   vk_say("arena: %ld words reserved (%.1f MB)", words, (double)words * 8.0 / 1e6);
+  /* the flag is said when it is 0 too, so a reader of the log never has to infer it from silence */
+  vk_say("arena error flag (0 = everything fit): 0");
   vk_drop_thr = (uint32_t)floor((double)VK_DROP / 100.0 * 16777216.0);
   if (VK_DROP > 0) vk_say("dropout: %.8f on both residual branches", (double)vk_drop_thr / 16777216.0);
   vk_init_params();

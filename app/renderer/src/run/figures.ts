@@ -36,7 +36,10 @@ export interface ScreenCtx {
 export const EXAMPLE_WALL = 51223;
 
 export interface Figures {
+  /** the last row's step number, counted from 0 */
   step: number;
+  /** steps done when that row was written: its step number + 1, as the receipts count them */
+  done: number;
   loss: number;
   /** running mean; undefined when the last row has none */
   mean: number | undefined;
@@ -64,20 +67,25 @@ export function figures(ctx: ScreenCtx): Figures {
     const total = steps;
     const tok = ctx.calc.tok;
     return {
-      step: 4000, loss: 4.20632, mean: 4.46573, gnorm: 79.4184, wall: EXAMPLE_WALL,
+      step: 4000, done: 4000, loss: 4.20632, mean: 4.46573, gnorm: 79.4184, wall: EXAMPLE_WALL,
       sustained: (6 * ctx.calc.p * tok) / (EXAMPLE_WALL / 1000) / 1e9, throughput: tok / (EXAMPLE_WALL / 1000),
       eta: null, derived: false, total, left: Math.max(0, total - 4000),
     };
   }
   const last = rows[rows.length - 1];
   const step = last.s;
+  const done = step + 1;
   const wall = lastCarrying(rows, 'w');
   const eta = etaSeconds(last.eta);
-  const derivedTotal = eta !== null && wall !== undefined && wall > 0 ? step + Math.round(eta / (wall / 1000)) : null;
-  const total = derivedTotal ?? Math.max(Number.isFinite(steps) ? steps : 0, step);
+  // The eta counts the steps after this row's, so this row's own step is done, not left. A resumed
+  // run numbers its steps from the marker and runs the configured steps more, so its first row
+  // says where the run began.
+  const derivedTotal = eta !== null && wall !== undefined && wall > 0 ? done + Math.round(eta / (wall / 1000)) : null;
+  const start = Number.isFinite(rows[0].s) ? rows[0].s : 0;
+  const total = derivedTotal ?? Math.max(Number.isFinite(steps) ? start + steps : 0, done);
   return {
-    step, loss: last.l, mean: last.a, gnorm: lastCarrying(rows, 'g'), wall,
-    sustained: last.gf, throughput: last.tps, eta, derived: derivedTotal !== null, total, left: Math.max(0, total - step),
+    step, done, loss: last.l, mean: last.a, gnorm: lastCarrying(rows, 'g'), wall,
+    sustained: last.gf, throughput: last.tps, eta, derived: derivedTotal !== null, total, left: Math.max(0, total - done),
   };
 }
 
@@ -199,7 +207,7 @@ export function titleText(ctx: ScreenCtx): string {
  *  without a run, when the line ends with the example's warning instead). */
 export function subParts(ctx: ScreenCtx, rowName: string): [text: string, name: string | null] {
   const f = figures(ctx);
-  let s = `step ${fmt(f.step)} of ${fmt(f.total)}`;
+  let s = `step ${fmt(ctx.run ? f.done : f.step)} of ${fmt(f.total)}`;
   if (ctx.run) s += f.derived ? " (from the run's own eta)" : ' (Settings — this log carries no eta)';
   s += ` · ${rowName} · `;
   if (ctx.run) return [s, ctx.run.name];
