@@ -304,6 +304,11 @@ describe('Settings refuse what cannot run', () => {
     await page.evaluate(`document.querySelector('#navbox [data-v=settings]').click()`);
     await page.waitForSelector('#setverdict');
     assert.match((await view()).verdict, /^Fits\./);
+    // Without a run of this machine the step rate is the reference figure it is; the RAM is measured here.
+    assert.deepEqual(await page.$$eval('#setstep .src', (els) => els.map((e) => e.textContent)), ['reference figure']);
+    assert.match(await page.$eval('#setstep', (el) => el.textContent ?? ''), /not on this computer/);
+    assert.doesNotMatch(await page.$eval('#setfit', (el) => el.textContent ?? ''), /spec\.json files on this machine/);
+    assert.ok((await page.$$eval('#setfit .src', (els) => els.map((e) => e.textContent))).includes('measured on this machine'));
     const cases: [string, string, string][] = [
       ['T', '-5', 'Context window · T must be from 2 to 1,048,576; it is -5.'],
       ['H', '', 'FFN hidden · H is empty; the generator needs a number there.'],

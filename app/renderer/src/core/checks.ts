@@ -66,7 +66,7 @@ export function fitCheck(): FitCheck {
   return {
     params: fmt(c.p),
     claim: 'mixer + SwiGLU per block, plus positions, embeddings, norms — the formula checked to the digit against both '
-      + `spec.json files on this machine (${fmt(a)} and ${fmt(b)}).`,
+      + `spec.json files of the two reference models (${fmt(a)} and ${fmt(b)}).`,
     trainable: fmt(split.trainable),
     frozen: fmt(split.frozen),
     anyFrozen: split.frozen > 0,
@@ -124,7 +124,7 @@ export function stepArithmetic(run: RateRun | null | undefined): StepArithmetic 
 }
 
 export const RATE_FROM_RUN = 'this run\'s own GFLOP/s column, averaged over its last 20 logged steps — the shape actually running.';
-export const RATE_BUILT_IN = 'That rate was measured on this machine at row 3 on a ' + SUSTAINED_SHAPE + ' model. Throughput is '
+export const RATE_BUILT_IN = 'That rate is a reference figure, measured at row 3 on a ' + SUSTAINED_SHAPE + ' model, not on this computer. Throughput is '
   + 'shape-dependent, not a machine constant: the same row 3 sustains 8.1 GFLOP/s on a d 240 model, because the matmuls '
   + 'are smaller. Treat this as an upper bound until a log of THIS shape exists.';
 

@@ -107,7 +107,8 @@ function fitHtml(): string {
     + `<p class="setmem">${esc(f.memNote)}</p>`
     + `<div class="setmemrow"><span id="setreq">${esc(f.required)}</span><span id="setavail">${esc(f.available)}</span></div>`
     + `<div class="setsrc">${tag('s-meas', 'measured')} <span>${esc(f.measuredNote)}</span>; `
-    + `${tag('s-meas', 'measured on this machine')} <span>the RAM figure</span></div>`
+    // The RAM figure is this computer's only once the host has said so; before, it is the default.
+    + `${LIVE.env ? tag('s-meas', 'measured on this machine') : tag('s-ex', 'EXAMPLE')} <span>the RAM figure</span></div>`
     + `<div class="setbar${f.fits ? '' : ' over'}"><div id="setbarfill" style="width:${f.bar}%"></div></div>`
     + `<div class="setverdict ${f.fits ? 'pass' : 'bad'}" id="setverdict"><span class="mark">${f.fits ? CHECK : CROSS}</span>`
     + `<span>${esc(f.verdict)}</span></div>`;
@@ -117,7 +118,7 @@ function stepHtml(): string {
   const a = stepArithmetic(RUN);
   const source = a.fromRun
     ? `${tag('s-log', 'from the run\'s log')} <span>${esc(RATE_FROM_RUN)}</span>`
-    : `${tag('s-meas', 'measured on this machine')} <span>${esc(RATE_BUILT_IN)}</span>`;
+    : `${tag('s-ref', 'reference figure')} <span>${esc(RATE_BUILT_IN)}</span>`;
   return `<pre class="setpre" id="setflops">${esc(a.lines.join('\n'))}</pre>`
     + `<p class="setrate" id="setrate">At <b>${esc(a.rate)}</b> that is <b>${esc(a.step)}</b> a step, and <b>${esc(a.run)}</b> ${esc(a.tail)}</p>`
     + `<div class="setsrc">${source}</div>`;

@@ -69,7 +69,8 @@ const cardHtml = (c: Card, big: boolean) =>
 function header(ctx: ScreenCtx): string {
   // The same words as titleText, with the run's name (and a trainer's own last line) kept as printed.
   const st = runState(ctx);
-  const words = st.word === 'ended' && st.last ? `ended: ${notr(esc(st.last))}` : esc(stateWords(st));
+  // The state's words stand in their own element, so the language layer finds them whole.
+  const words = st.word === 'ended' && st.last ? `ended: ${notr(esc(st.last))}` : `<span>${esc(stateWords(st))}</span>`;
   const title = ctx.run || ctx.waiting ? `${notr(esc(runLabel(ctx)))} · ${words}` : esc(titleText(ctx));
   const [text, name] = ctx.waiting ? ['waiting for the first step', null] : subParts(ctx, rowName(S.mag));
   const sub = esc(text) + (name !== null ? notr(esc(name)) : '');
