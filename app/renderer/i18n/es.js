@@ -594,4 +594,9 @@ I18N.add("es", [
   "El prompt entra por stdin, no por la línea de comandos: la telemetría ocupa varios KB y no sobreviviría a las comillas de Windows. Las herramientas se rechazan por su nombre; todo lo necesario ya está en el prompt.",
   "vía Claude Code",
   "vía Claude Code · unos {n} $ en tu propia cuenta",
+  "cifra de referencia",
+  "esperando el primer paso",
+  "entrenamiento terminado.",
+  "detenido",
+  "No se puede comprobar: un ajuste está fuera de su rango (indicado bajo la orden).",
 ]);

@@ -594,4 +594,9 @@ I18N.add("fr", [
   "Le prompt passe par stdin, pas par la ligne de commande — la télémétrie fait plusieurs Ko et ne survivrait pas aux guillemets de Windows. Les outils sont refusés par leur nom ; tout ce qu'il faut est déjà dans le prompt.",
   "via Claude Code",
   "via Claude Code · environ {n} $ sur votre propre compte",
+  "valeur de référence",
+  "en attente du premier pas",
+  "entraînement terminé.",
+  "arrêté",
+  "Vérification impossible : un réglage est hors de sa plage (indiqué sous la commande).",
 ]);

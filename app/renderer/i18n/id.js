@@ -724,4 +724,9 @@ I18N.add("id", [
   "Prompt masuk lewat stdin, bukan baris perintah — telemetri berukuran beberapa KB dan tidak akan lolos dari aturan kutip Windows. Tool ditolak berdasarkan nama; semua yang diperlukan sudah ada di prompt.",
   "melalui Claude Code",
   "melalui Claude Code · sekitar ${n} di akun Anda sendiri",
+  "angka acuan",
+  "menunggu langkah pertama",
+  "pelatihan selesai.",
+  "dihentikan",
+  "Tidak dapat diperiksa: sebuah pengaturan di luar rentangnya (tercantum di bawah perintah).",
 ]);

@@ -733,4 +733,11 @@ I18N.setKeys([
   "The prompt goes in on stdin, not the command line — telemetry runs to several KB and would not survive Windows quoting. Tools are refused by name; everything needed is already in the prompt.",
   "via Claude Code",
   "via Claude Code · about $0.0123 on your own account",
+
+  // 594-598: Appended: Training and Settings, a run's true state, the reference tag and the range refusal
+  "reference figure",
+  "waiting for the first step",
+  "training finished.",
+  "stopped",
+  "Cannot be checked: a setting is out of its range (listed under the command).",
 ]);

@@ -724,4 +724,9 @@ I18N.add("pt", [
   "O prompt entra pelo stdin, não pela linha de comando — a telemetria tem vários KB e não sobreviveria às aspas do Windows. As ferramentas são recusadas pelo nome; tudo o que é preciso já está no prompt.",
   "via Claude Code",
   "via Claude Code · cerca de US$ {n} na sua própria conta",
+  "valor de referência",
+  "aguardando o primeiro passo",
+  "treino concluído.",
+  "interrompido",
+  "Não é possível verificar: uma configuração está fora do seu intervalo (listada sob o comando).",
 ]);
