@@ -92,11 +92,15 @@ function subscribe(host: Bridge): void {
 export async function boot(): Promise<void> {
   const host = HOST;
   if (host) {
+    // The footer's example machine is not shown while this machine's facts are on their way.
+    const mach = document.getElementById('sfmach');
+    if (mach) mach.style.visibility = 'hidden';
     try {
       await handshake(host);
     } catch (err) {
       handshakeFailed(err);
     }
+    if (mach) mach.style.visibility = '';
     await restoreSaved(host);
     try {
       subscribe(host);
