@@ -81,7 +81,9 @@ describe('the host with its window', () => {
     assert.deepEqual(l.v.map((e: { name: string; bytes: number; dir: boolean }) => [e.name, e.bytes, e.dir]), [['r-1.json', 12, false]]);
     assert.deepEqual(await call(`o.read('receipts/r-1.json', { maxBytes: 4 })`), { ok: true, v: { text: '1.5}', truncated: true, bytes: 12 } });
     assert.deepEqual(await call(`o.read('receipts/r-1.json')`), { ok: true, v: { text: '{"loss":1.5}', truncated: false, bytes: 12 } });
-    assert.deepEqual(await call(`o.exportBundle({})`), { ok: false, m: 'the operation exportBundle is not available in this build yet' });
+    assert.deepEqual(await call(`o.tokSweep({ corpus: 'x' })`), { ok: false, m: 'the operation tokSweep is not available in this build yet' });
+    // an export without a folder is answered, not raised: it would set the whole workspace aside
+    assert.deepEqual(await call(`o.exportBundle({})`), { ok: true, v: { ok: false, error: 'name a folder inside the workspace to export into, not the workspace itself' } });
     const s = await call(`o.settingsSave({ model: 'tx' }).then(() => o.settingsLoad())`);
     assert.deepEqual(s.v, { ok: true, settings: { model: 'tx' }, path: path.join(appData, 'settings.json') });
   });

@@ -174,7 +174,8 @@ export interface ScoreRequest { exe: string; model?: string }
 export interface ChoicesPrepareRequest { model: string; file?: string; limit?: number }
 export interface ChoicesRunRequest { model: string; exe: string }
 export interface RunpodTarget { name: string; gb: number; lo: number; hi: number; arena: number }
-export interface ExportRequest { out: string; args?: string[]; target?: string; docker?: boolean; noCorpus?: boolean; runpod?: RunpodTarget }
+/** `runpod` is null when the user leaves the rental plan out of the bundle. */
+export interface ExportRequest { out: string; args?: string[]; target?: string; docker?: boolean; noCorpus?: boolean; runpod?: RunpodTarget | null }
 export interface SafetensorsRequest { mind: string; out: string; shardMb?: number; weights?: 'keep' | 'f32' | 'f16' | 'q8' | 'q4'; zip?: boolean }
 
 /** Options of `read`; their members travel beside `file`. */

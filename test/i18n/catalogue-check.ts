@@ -112,6 +112,10 @@ export const COMPUTED_NUMBER_KEYS: readonly string[] = [
   'Fits with room to spare: 1,128 GB of GPU memory for 559 GB.',
   'Fits, but tightly: 640 GB of GPU memory for 559 GB.',
   'Does not fit: 640 GB of GPU memory for 900 GB. Pick a bigger pod or a smaller size.',
+  'files, 0.3 MB',
+  '400 MB',
+  '2 GB',
+  'file(s), 1.2 MB',
 ];
 
 /**

@@ -7,10 +7,10 @@ import { COMPUTED_NUMBER_KEYS, formProblems, loadKeyList, numbersOf, template } 
 const page = loadKeyList();
 const KEYS = page.keys;
 
-test('the key-list file installs 599 keys with one setKeys call and nothing else', () => {
+test('the key-list file installs 620 keys with one setKeys call and nothing else', () => {
   assert.equal(page.setKeysCalls, 1);
   assert.deepEqual(page.strayGlobals, []);
-  assert.equal(KEYS.length, 599);
+  assert.equal(KEYS.length, 620);
   for (const [i, k] of KEYS.entries()) assert.ok(typeof k === 'string' && k !== '', `key ${i} is not a non-empty string`);
 });
 
@@ -54,9 +54,9 @@ function withLanguage(code: string, body: () => void): void {
   }
 }
 
-test('55 keys hold numbers, and the 14 computed-number keys stand where the screens look for them', () => {
+test('63 keys hold numbers, and the 18 computed-number keys stand where the screens look for them', () => {
   const numbered = KEYS.flatMap((k, i) => (numbersOf(k).length ? [i] : []));
-  assert.equal(numbered.length, 55);
+  assert.equal(numbered.length, 63);
   const computed: [number, string, number][] = [
     [127, 'Compile, gate and ease the learning rate in — 200 steps before the run counts.', 1],
     [130, 'Learning rate · steps 0 – 800', 2],
@@ -72,6 +72,10 @@ test('55 keys hold numbers, and the 14 computed-number keys stand where the scre
     [378, 'Fits with room to spare: 1,128 GB of GPU memory for 559 GB.', 2],
     [379, 'Fits, but tightly: 640 GB of GPU memory for 559 GB.', 2],
     [380, 'Does not fit: 640 GB of GPU memory for 900 GB. Pick a bigger pod or a smaller size.', 2],
+    [597, 'files, 0.3 MB', 1],
+    [602, '400 MB', 1],
+    [603, '2 GB', 1],
+    [605, 'file(s), 1.2 MB', 1],
   ];
   assert.deepEqual(computed.map(([, k]) => k), [...COMPUTED_NUMBER_KEYS]);
   for (const [at, key, count] of computed) {
@@ -83,10 +87,10 @@ test('55 keys hold numbers, and the 14 computed-number keys stand where the scre
   assert.deepEqual(numbersOf(KEYS[152]!), ['3']);
   // The entries that write their numbers out and those that carry placeholders are fixed sets;
   // between them they cover every numbered key.
-  const writtenOut = [29, 272, 281, 300, 390, 393, 394, 395, 396, 398, 400, 407, 409, 411, 449, 450, 508, 556, 557, 558, 559, 560];
+  const writtenOut = [29, 272, 281, 300, 390, 393, 394, 395, 396, 398, 400, 407, 409, 411, 449, 450, 508, 556, 557, 558, 559, 560, 594, 607, 608, 609];
   const placeholders = numbered.filter((i) => !writtenOut.includes(i));
-  assert.equal(placeholders.length, 33);
-  assert.equal(placeholders.reduce((n, i) => n + numbersOf(KEYS[i]!).length, 0), 46);
+  assert.equal(placeholders.length, 37);
+  assert.equal(placeholders.reduce((n, i) => n + numbersOf(KEYS[i]!).length, 0), 50);
   assert.ok(writtenOut.every((i) => numbered.includes(i)));
 });
 
@@ -117,6 +121,7 @@ test('sections and batches keep their positions', () => {
     [489, 'Close'],
     [510, 'Choose files…'],
     [553, 'Old text to mix in'],
+    [611, 'Exporting needs the desktop app.'],
   ];
   for (const [at, key] of spots) assert.equal(KEYS[at], key, `position ${at}`);
   assert.match(KEYS[557]!, /^Argument 9\. Which matrix product/);
@@ -144,13 +149,13 @@ test('the marks that every translation must keep are where the catalogues expect
   const where = (p: (k: string) => boolean) => KEYS.flatMap((k, i) => (p(k) ? [i] : []));
   assert.equal(where((k) => k.includes(' · ')).length, 15);
   assert.equal(where((k) => k.endsWith('…')).length, 23);
-  assert.deepEqual(where((k) => k.endsWith('...')), [118, 119]);
+  assert.deepEqual(where((k) => k.endsWith('...')), [118, 119, 595, 604]);
   assert.deepEqual(where((k) => k.endsWith('?')), [229, 263]);
-  assert.equal(where((k) => k.endsWith('.') && !k.endsWith('...')).length, 197);
+  assert.equal(where((k) => k.endsWith('.') && !k.endsWith('...')).length, 206);
   assert.deepEqual(where((k) => /^(▷|◉|◻|❙❙|✦|\+ )/.test(k)), [115, 124, 160, 161, 162, 176, 177, 178, 267]);
   // A file extension written with its leading full stop needs a direction mark in right-to-left
-  // catalogues; there are exactly three.
-  assert.deepEqual(where((k) => /(^|[\s(])\.[a-z]/.test(k)), [330, 397, 487]);
+  // catalogues; there are exactly five.
+  assert.deepEqual(where((k) => /(^|[\s(])\.[a-z]/.test(k)), [330, 397, 487, 601, 612]);
   // The product title stands in three sentences besides its own key.
   assert.deepEqual(where((k) => k.includes('Orvan Trainer') && k !== 'Orvan Trainer').length, 3);
   // Every template holds a letter, so a bare number or range drawn as data is never translated.
