@@ -297,7 +297,7 @@ describe('Settings refuse what cannot run', () => {
     const s = await page.evaluate('[window.__orvan.S.T, window.__orvan.S.steps, window.__orvan.S.heads]') as number[];
     assert.deepEqual(s, [96, 20000, 4]);
     const lines = await page.evaluate('window.__orvan.LIVE.lines') as string[];
-    assert.ok(lines.some((l) => l === '! saved setting(s) not restored, out of range: T must be from 2 to 1,048,576; it is -1. steps must be from 1 to 1,000,000,000; it is 1000000000000000.'), lines.join('\n'));
+    assert.ok(lines.some((l) => l === '! saved setting(s) not restored, out of range: T must be from 2 to 16,777,216; it is -1. steps must be from 1 to 1,000,000,000,000; it is 1000000000000000.'), lines.join('\n'));
   });
 
   test('each field has its range: marked, listed, never "Fits", and Start is refused with the list before any dialog', async () => {
@@ -310,9 +310,9 @@ describe('Settings refuse what cannot run', () => {
     assert.doesNotMatch(await page.$eval('#setfit', (el) => el.textContent ?? ''), /spec\.json files on this machine/);
     assert.ok((await page.$$eval('#setfit .src', (els) => els.map((e) => e.textContent))).includes('measured on this machine'));
     const cases: [string, string, string][] = [
-      ['T', '-5', 'Context window · T must be from 2 to 1,048,576; it is -5.'],
+      ['T', '-5', 'Context window · T must be from 2 to 16,777,216; it is -5.'],
       ['H', '', 'FFN hidden · H is empty; the generator needs a number there.'],
-      ['d', '1000000000000', 'Model width · d must be from 1 to 65,536; it is 1000000000000.'],
+      ['d', '1000000000000', 'Model width · d must be from 1 to 16,777,216; it is 1000000000000.'],
       ['steps', '2.5', 'Steps must be a whole number; it is 2.5.'],
     ];
     for (const [key, text, said] of cases) {

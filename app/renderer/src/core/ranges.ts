@@ -1,6 +1,6 @@
 // The range of every number the generator takes, as its own refusals draw them, with upper bounds
-// where a larger value could never train on one computer (and would overflow the numbers model and
-// the layout). Settings marks a field outside its range, the fit check never says "Fits" while one
+// far above any computer or rented cluster (Export plans very large models for pods) but below where
+// the trainer's counters and the numbers model stop being exact. Settings marks a field outside its range, the fit check never says "Fits" while one
 // is, Start training is refused with the list, and restored settings go through the same table.
 
 import { S, type Config, type Field } from './config.ts';
@@ -17,36 +17,40 @@ export interface Range {
   below?: boolean;
 }
 
+/** 2^24: a width, window or batch beyond it overflows the trainer's index arithmetic long before memory. */
+const BIG = 16_777_216;
+/** A step count the step marker (a double) and the log's counters still hold exactly. */
+const STEPS = 1_000_000_000_000;
 const whole = (min: number, max: number): Range => ({ min, max, int: true });
 const real = (min: number, max: number, o: Partial<Range> = {}): Range => ({ min, max, int: false, ...o });
 
 export const RANGES: Readonly<Partial<Record<Field, Range>>> = Object.freeze({
-  T: whole(2, 1_048_576),
-  d: whole(1, 65_536),
-  H: whole(1, 262_144),
-  NB: whole(1, 4_096),
-  heads: whole(1, 65_536),
-  BS: whole(1, 65_536),
-  steps: whole(1, 1_000_000_000),
+  T: whole(2, BIG),
+  d: whole(1, BIG),
+  H: whole(1, BIG),
+  NB: whole(1, 65_536),
+  heads: whole(1, BIG),
+  BS: whole(1, BIG),
+  steps: whole(1, STEPS),
   lr: real(0, 1000, { above: true }),
-  warmup: whole(0, 1_000_000_000),
+  warmup: whole(0, STEPS),
   clip: real(0, 1e6),
   seed: whole(0, 4_294_967_295),
-  freeze: whole(0, 4_096),
+  freeze: whole(0, 65_536),
   decay: real(0, 100),
   decayfrom: real(0, 100),
   clipk: whole(0, 1_000_000),
-  ckpt: whole(0, 1_000_000_000),
-  logEvery: whole(1, 1_000_000_000),
+  ckpt: whole(0, STEPS),
+  logEvery: whole(1, STEPS),
   raster: whole(0, 1_000_000),
   topk: whole(0, 1_000_000),
   topp: real(0, 100),
   drop: real(0, 100, { below: true }),
-  eval: whole(0, 1_000_000_000),
+  eval: whole(0, STEPS),
   wd: real(0, 1_000_000),
   sharpness: real(0, 1000, { above: true }),
   maxchars: whole(0, 1e15),
-  hybrid: whole(0, 4_096),
+  hybrid: whole(0, 65_536),
   residency: whole(0, 1_000_000),
 });
 
