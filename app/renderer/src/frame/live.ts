@@ -19,7 +19,26 @@ export const LIVE: {
   status: TrainingStatus | null;
   val?: SplitInfo | null;
   repaintGuard?: boolean;
+  /** The log of the run this window last stopped or paused, so its end is told as a stop. */
+  stoppedLog?: string | null;
+  /** When the status in `status` was asked for. */
+  statusAt?: number;
 } = { probe: null, env: null, lines: [], running: false, tailId: null, tailFile: null, ckpt: null, status: null };
+
+/** A log's file name without its folder: the run record names the log bare, a follow may not. */
+export const logBase = (file: string): string => file.split(/[\\/]/).pop() ?? file;
+
+/** Whether the host's last status says the trainer of the followed log lives: true or false, or null
+ *  before the first status answer. A follow outlives its trainer (it reads a file), so a follow alone
+ *  never means that anything trains. */
+export function followedTrains(): boolean | null {
+  const st = LIVE.status;
+  // A status asked before this follow began says nothing about the run it follows.
+  if (!st || (FOLLOWED.live && (LIVE.statusAt ?? 0) < FOLLOWED.since)) return null;
+  if (!st.running || !LIVE.tailFile) return false;
+  const rec = st.rec as { log?: unknown } | null;
+  return !!rec && logBase(String(rec.log ?? '')) === logBase(LIVE.tailFile);
+}
 
 /** `lines`, when there, are the lines `raw` is made of, so a screen that shows only the last few of a
  *  long followed log need not join the whole of it. */
@@ -43,6 +62,10 @@ export const FOLLOWED = {
   live: false,
   /** Lines or state changed since the run was last read. */
   dirty: false,
+  /** This follow has given a step row, so `RUN` is its run and no longer an earlier one. */
+  rows: false,
+  /** When this follow started. */
+  since: 0,
 };
 
 // Console lines the window writes say what they are by their first characters.
@@ -75,6 +98,8 @@ export function jobStarted(ev: JobStart): void {
     FOLLOWED.reader = logReader();
     FOLLOWED.live = true;
     FOLLOWED.dirty = true;
+    FOLLOWED.rows = false;
+    FOLLOWED.since = Date.now();
   }
 }
 
@@ -107,6 +132,7 @@ export function readFollowed(): boolean {
   // something asks for all of it.
   const rows = FOLLOWED.reader.snapshot();
   if (!rows.length) return false;
+  FOLLOWED.rows = true;
   const lines = FOLLOWED.lines.slice();
   let raw: string | null = null;
   setRun({
