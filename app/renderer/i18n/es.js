@@ -617,4 +617,9 @@ I18N.add("es", [
   "Indica el archivo .mind que quieres convertir.",
   "el exportador falló sin dar ningún motivo",
   "el conversor falló sin dar ningún motivo",
+  "cifra de referencia",
+  "esperando el primer paso",
+  "entrenamiento terminado.",
+  "detenido",
+  "No se puede comprobar: un ajuste está fuera de su rango (indicado bajo la orden).",
 ]);

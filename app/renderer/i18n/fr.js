@@ -617,4 +617,9 @@ I18N.add("fr", [
   "Indiquez le fichier .mind à convertir.",
   "l'outil d'export a échoué sans rien dire",
   "le convertisseur a échoué sans rien dire",
+  "valeur de référence",
+  "en attente du premier pas",
+  "entraînement terminé.",
+  "arrêté",
+  "Vérification impossible : un réglage est hors de sa plage (indiqué sous la commande).",
 ]);

@@ -747,4 +747,9 @@ I18N.add("id", [
   "Sebutkan file .mind yang akan dikonversi.",
   "alat ekspor gagal dan tidak mengatakan apa-apa",
   "konverter gagal dan tidak mengatakan apa-apa",
+  "angka acuan",
+  "menunggu langkah pertama",
+  "pelatihan selesai.",
+  "dihentikan",
+  "Tidak dapat diperiksa: sebuah pengaturan di luar rentangnya (tercantum di bawah perintah).",
 ]);

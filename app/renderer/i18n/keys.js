@@ -756,4 +756,10 @@ I18N.setKeys([
   "Name the .mind file to convert.",
   "the exporter failed and said nothing",
   "the converter failed and said nothing",
+  // 615-619: Appended: Training and Settings, a run's true state, the reference tag and the range refusal
+  "reference figure",
+  "waiting for the first step",
+  "training finished.",
+  "stopped",
+  "Cannot be checked: a setting is out of its range (listed under the command).",
 ]);

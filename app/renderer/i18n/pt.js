@@ -747,4 +747,9 @@ I18N.add("pt", [
   "Informe o arquivo .mind a converter.",
   "o exportador falhou sem dizer nada",
   "o conversor falhou sem dizer nada",
+  "valor de referência",
+  "aguardando o primeiro passo",
+  "treino concluído.",
+  "interrompido",
+  "Não é possível verificar: uma configuração está fora do seu intervalo (listada sob o comando).",
 ]);
