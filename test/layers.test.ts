@@ -12,7 +12,6 @@ const APP = path.join(ROOT, 'app');
 
 /** Imports that break a rule today, each with why it stays for now; remove an entry once it moves. */
 const KNOWN: { file: string; to: string; why: string }[] = [
-  { file: 'app/renderer/src/run/pipeline.ts', to: 'app/renderer/src/frame/', why: 'the launch drives the console and router; it moves to the frame or a launch folder of its own' },
 ];
 
 function sources(dir: string, out: string[] = []): string[] {
