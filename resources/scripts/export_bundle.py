@@ -304,11 +304,13 @@ def bundle(o):
             for extra in (c["model"] + ".vocab.json", c["model"] + ".spec.json"):
                 if os.path.isfile(os.path.join(data, extra)):
                     put(os.path.join(data, extra), stage, data + "/" + extra, files)
+            seen = oc.whole_checkpoint(folder=data)
             for p in sorted(glob.glob(os.path.join(data, "span_*.dat"))):
                 m = re.fullmatch(r"span_(\d+)\.dat", os.path.basename(p))
                 if m and int(m.group(1)) >= 19:
                     put(p, stage, data + "/" + os.path.basename(p), files)
                     resumed.append(os.path.basename(p))
+            oc.whole_checkpoint(seen, folder=data)
         write(stage, "build.sh", build_sh(c, values, corpus_in, vpu), files, executable=True)
         write(stage, "run.sh", run_sh(c), files, executable=True)
         if o["target"] == "windows":
@@ -357,4 +359,4 @@ def main(argv):
 
 
 if __name__ == "__main__":
-    sys.exit(oc.run_tool(main, sys.argv[1:], refusals=(Refuse,), failures=(OSError,), failed="cannot export: %s"))
+    sys.exit(oc.run_tool(main, sys.argv[1:], refusals=(Refuse, oc.ToolRefusal), failures=(OSError,), failed="cannot export: %s"))

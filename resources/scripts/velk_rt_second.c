@@ -4,8 +4,31 @@
  * span files each time they start, so one build serves every later checkpoint. They write only
  * their own output files in train_data, and never the spans, the marker or a log. */
 
+/* Whether the spans on disk are one checkpoint: a journal means one is half put in place, and a
+ * marker that changed means a trainer finished one while they were read. Finishing a cut-off one is
+ * left to the trainer, which holds the workspace lock; this program, which a trainer may be running
+ * beside, only refuses. */
+static void vk_second_marker_state(double st[3]) {
+  struct stat s;
+  if (stat("train_data/span_19.dat", &s) != 0) { st[0] = st[1] = st[2] = -1; return; }
+  st[0] = (double)s.st_ino; st[1] = (double)s.st_size; st[2] = (double)s.st_mtime;
+#if defined(__linux__)
+  st[2] += (double)s.st_mtim.tv_nsec * 1e-9;
+#endif
+}
+
+static void vk_second_whole_checkpoint(const double *before, double now[3]) {
+  if (vk_file_size(VK_JOURNAL) >= 0)
+    vk_refuse(2, "a checkpoint in train_data was cut off before it was complete, so its spans are a mix of two steps: start the trainer once (or resume) to complete it, then try again.");
+  vk_second_marker_state(now);
+  if (before && (before[0] != now[0] || before[1] != now[1] || before[2] != now[2]))
+    vk_refuse(2, "the trainer saved a checkpoint while the weights were being read, so they may be a mix of two steps: try again once the checkpoint is written.");
+}
+
 /* the saved weights, checked against this program's shape before any is used */
 static void vk_second_weights(void) {
+  double seen[3], now[3];
+  vk_second_whole_checkpoint(NULL, seen);
   long missing = 0;
   for (int i = 0; i < vk_nparam; i++) {
     char path[64];
@@ -30,6 +53,7 @@ static void vk_second_weights(void) {
     for (long k = 0; k < p->n; k++) vk_arena[p->off + k] = vk_get_le64(buf + 8 * k);
     free(buf);
   }
+  vk_second_whole_checkpoint(seen, now);
 }
 
 /* a whole file of train_data, through a temporary file and a rename */
