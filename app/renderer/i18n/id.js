@@ -420,7 +420,7 @@ I18N.add("id", [
   "Tekan Mulai pelatihan. Aplikasi terlebih dahulu membangun program untuk pengaturan Anda, lalu pelatihan dimulai.",
   "Jika model ini pernah dilatih, Anda akan ditanya apakah ingin melanjutkan atau mulai dari awal. Pelatihan tetap berjalan saat Anda menutup jendela.",
   "Lihat model belajar",
-  "Di Pelatihan, loss turun saat model belajar. Checkpoint disimpan secara berkala, dan Jeda, Hentikan, serta Lanjutkan selalu aman.",
+  "Di Pelatihan, loss turun saat model belajar. Checkpoint disimpan secara berkala dan tidak pernah tertulis setengah, jadi Jeda dan Hentikan paling banyak kehilangan langkah sejak checkpoint terakhir, dan Lanjutkan meneruskan dari sana.",
   // what to do next
   "Langkah selanjutnya",
   "Latih lebih lama: di Lanjutkan, teruskan dari checkpoint terakhir.",
@@ -448,14 +448,14 @@ I18N.add("id", [
   "Setiap baris Pengaturan punya catatan yang menjelaskan alasan nilainya. Untuk pelatihan pertama, ubah hanya Langkah, dan setelah itu satu hal dalam satu waktu. Perintah persis yang dijalankan aplikasi tertulis di bagian bawah Pengaturan dan disimpan di bukti pelatihan.",
   // adding material
   "Di Materi pelatihan, pilih file Anda dan tekan Bangun korpus. Pembangunan korpus membuang karakter yang tidak dapat dipakai model dan menyisihkan bagian akhir teks sebagai teks sisihan, untuk menguji model pada teks yang belum pernah dilihatnya.",
-  "Anda dapat menambahkan teks nanti. Huruf baru ditempatkan di akhir kosakata, sehingga tidak ada yang berubah dari apa yang sudah dipelajari model.",
+  "Anda dapat menambahkan teks nanti. Model yang membaca huruf menolak teks baru berisi huruf yang belum pernah dilihatnya; model dengan kosakata subkata membacanya dengan token yang sudah dimilikinya.",
   // warmup, training and resume
   "Pemanasan memeriksa komputer ini sebelum apa pun dijalankan. Mulai pelatihan lalu membangun program untuk pengaturan Anda dan memulai pelatihan.",
-  "Learning rate mulai dari nol dan naik selama langkah pemanasan. Lanjutkan meneruskan dari checkpoint terakhir dan tidak melakukan pemanasan lagi.",
+  "Learning rate mulai dari nol dan naik selama langkah pemanasan. Lanjutkan meneruskan dari checkpoint terakhir dan melakukan pemanasan lagi, karena optimizer mulai dari awal.",
   // fine-tuning
   "Fine-tune mengajari model yang sudah jadi jenis teks baru. Campurkan sebagian teks lama agar model tidak melupakan apa yang sudah diketahuinya.",
   // reading a receipt
-  "Setiap pelatihan menulis bukti: lognya, pengaturan persisnya, dan checksum. Bukti mencantumkan semuanya dan menyalin atau menyimpannya sebagai Markdown atau CSV.",
+  "Setiap pelatihan menulis bukti: modelnya, baris argumen persisnya, komputer tempat ia berjalan, dan apa yang dicapainya. Bukti mencantumkan semuanya dan menyalin atau menyimpannya sebagai Markdown atau CSV.",
   // the device rows
   "Baris perangkat adalah satu cara melakukan perhitungan. Baris {n}, prosesor biasa, selalu benar. Baris yang lebih cepat hanya dipakai jika jawabannya sama persis dengannya, dan sebuah komputer mungkin menawarkan lebih sedikit baris daripada yang ditunjukkan daftar.",
 

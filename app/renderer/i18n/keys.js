@@ -423,7 +423,7 @@ I18N.setKeys([
   "Press Start training. The app first builds the program for your settings, then training begins.",
   "If this model was trained before, you are asked whether to resume or start over. Training goes on when you close the window.",
   "Watch it learn",
-  "On Training, the loss falls as the model learns. A checkpoint is saved every so often, and Pause, Stop and Resume are always safe.",
+  "On Training, the loss falls as the model learns. A checkpoint is saved every so often and is never left half-written, so Pause and Stop lose at most the steps since the last one, and Resume goes on from it.",
   // what to do next
   "What to do next",
   "Train for longer: on Resume, carry on from the last checkpoint.",
@@ -451,14 +451,14 @@ I18N.setKeys([
   "Every row of Settings has a note saying why it has its value. For a first run change only Steps, and after that one thing at a time. The exact command the app runs is written at the bottom of Settings and kept in the run's receipt.",
   // adding material
   "On Training material, choose your files and press Build corpus. The build removes characters the model cannot use and sets the end of the text aside as held-out text, to check the model on text it has not seen.",
-  "You can add text later. New letters go at the end of the vocabulary, so nothing the model has learned changes.",
+  "You can add text later. A model that reads letters refuses new text with letters it has never seen; a model with a subword vocabulary reads it with the tokens it already has.",
   // warmup, training and resume
   "Warmup checks this computer before anything runs. Start training then builds the program for your settings and starts training.",
-  "The learning rate starts at zero and climbs over the warmup steps. Resume carries on from the latest checkpoint and does not warm up again.",
+  "The learning rate starts at zero and climbs over the warmup steps. Resume carries on from the latest checkpoint and warms up again, because the optimizer starts afresh.",
   // fine-tuning
   "Fine-tuning teaches a finished model a new kind of text. Mix in a slice of the old text so that it does not forget what it knew.",
   // reading a receipt
-  "Every run writes a receipt: its log, its exact settings and a checksum. Receipts lists them and copies or saves them as Markdown or CSV.",
+  "Every run writes a receipt: its model, its exact argument line, the computer it ran on and what it reached. Receipts lists them and copies or saves them as Markdown or CSV.",
   // the device rows
   "A device row is one way of doing the arithmetic. Row 0, the plain processor, is always right. A faster row is used only when its answers match it exactly, and a computer may offer fewer rows than the list shows.",
 

@@ -420,7 +420,7 @@ I18N.add("pt", [
   "Clique em Iniciar treinamento. O aplicativo primeiro gera o programa para as suas configurações e então o treinamento começa.",
   "Se este modelo já foi treinado antes, o aplicativo pergunta se você quer retomar ou começar de novo. O treinamento continua quando você fecha a janela.",
   "Veja-o aprender",
-  "Em Treinamento, a perda cai à medida que o modelo aprende. Um ponto de verificação é salvo de tempos em tempos, e Pausar, Parar e Retomar são sempre seguros.",
+  "Em Treinamento, a perda cai à medida que o modelo aprende. Um ponto de verificação é salvo de tempos em tempos e nunca fica escrito pela metade, então Pausar e Parar perdem no máximo os passos desde o último, e Retomar continua a partir dele.",
   // what to do next
   "O que fazer em seguida",
   "Treine por mais tempo: em Retomar, continue a partir do último ponto de verificação.",
@@ -448,14 +448,14 @@ I18N.add("pt", [
   "Cada linha de Configurações tem uma nota dizendo por que tem aquele valor. Num primeiro treinamento, mude apenas Passos e, depois disso, uma coisa de cada vez. O comando exato que o aplicativo executa aparece no fim de Configurações e fica guardado no recibo do treinamento.",
   // adding material
   "Em Material de treinamento, escolha os seus arquivos e clique em Montar corpus. A montagem remove os caracteres que o modelo não consegue usar e separa o final do texto como texto reservado, para testar o modelo com um texto que ele não viu.",
-  "Você pode adicionar texto depois. Letras novas vão para o fim do vocabulário, então nada do que o modelo aprendeu muda.",
+  "Você pode adicionar texto depois. Um modelo que lê letras recusa um texto novo com letras que nunca viu; um modelo com vocabulário de subpalavras o lê com os tokens que já tem.",
   // warmup, training and resume
-  "Aquecimento verifica este computador antes de qualquer execução. Iniciar treinamento então gera o programa para as suas configurações e começa o treinamento.",
-  "A taxa de aprendizado começa em zero e sobe ao longo dos passos de aquecimento. Retomar continua a partir do último ponto de verificação e não faz o aquecimento de novo.",
+  "Aquecimento verifica esta máquina antes de qualquer execução. Iniciar treinamento então gera o programa para as suas configurações e começa o treinamento.",
+  "A taxa de aprendizado começa em zero e sobe ao longo dos passos de aquecimento. Retomar continua a partir do último ponto de verificação e faz o aquecimento de novo, porque o otimizador recomeça do zero.",
   // fine-tuning
   "O ajuste fino ensina um novo tipo de texto a um modelo pronto. Misture uma parte do texto antigo para que ele não esqueça o que sabia.",
   // reading a receipt
-  "Cada treinamento grava um recibo: o seu log, as suas configurações exatas e uma soma de verificação. Recibos lista todos eles e os copia ou salva como Markdown ou CSV.",
+  "Cada treinamento grava um recibo: o seu modelo, a sua linha de argumentos exata, a máquina em que rodou e o que alcançou. Recibos lista todos eles e os copia ou salva como Markdown ou CSV.",
   // the device rows
   "Uma linha de dispositivo é uma forma de fazer as contas. A linha {n}, o processador simples, está sempre certa. Uma linha mais rápida só é usada quando as suas respostas coincidem exatamente com as dela, e um computador pode oferecer menos linhas do que a lista mostra.",
 
@@ -571,7 +571,7 @@ I18N.add("pt", [
   "Traduzindo o programa",
   "O programa para as suas configurações é convertido em C. Isso leva segundos.",
   "Compilando",
-  "O compilador gera o programa para este computador. Isso costuma levar menos de um minuto.",
+  "O compilador gera o programa para esta máquina. Isso costuma levar menos de um minuto.",
   "A execução é iniciada por conta própria, separada desta janela.",
 
   // 468: Appended: Warmup, choosing the compiler

@@ -120,6 +120,15 @@ function readHeader(line: string): Map<keyof StepRow, number> {
   return pos;
 }
 
+// The columns each table row was too short to reach: a row the trainer was still writing when it was
+// read. They read as not-a-number like a printed nan, and only this tells the two apart.
+const CUT_SHORT = new WeakMap<StepRow, Set<keyof StepRow>>();
+
+/** Whether the row ended before the column of `field`, so its value there was never printed. */
+export function cutShortAt(row: StepRow, field: keyof StepRow): boolean {
+  return CUT_SHORT.get(row)?.has(field) ?? false;
+}
+
 function tableRow(fields: string[], pos: Map<keyof StepRow, number>): StepRow | null {
   const sp = pos.get('s')!;
   const lp = pos.get('l')!;
@@ -131,6 +140,11 @@ function tableRow(fields: string[], pos: Map<keyof StepRow, number>): StepRow | 
   for (const field of NUMERIC) {
     const at = pos.get(field);
     row[field] = at === undefined ? undefined : num(fields[at]);
+    if (at !== undefined && at >= fields.length) {
+      const missing = CUT_SHORT.get(row) ?? new Set<keyof StepRow>();
+      missing.add(field);
+      CUT_SHORT.set(row, missing);
+    }
   }
   if (row.w !== undefined) row.w *= 1000; // the trainer prints seconds a step
   const ep = pos.get('eta');

@@ -6,7 +6,6 @@ import { LIVE, fail, note } from '../frame/live.ts';
 import { paintLive } from '../frame/paint.ts';
 import { HANDOVER } from '../frame/handover.ts';
 import { BANG, CHECK, CROSS } from '../frame/icons.ts';
-import { T } from '../frame/i18n.ts';
 import { S, num, valLimit, valStem } from '../core/config.ts';
 import { RECIPE_IO } from '../core/recipes.ts';
 import { esc, escAttr, fixed, fmt } from '../core/format.ts';
@@ -97,6 +96,9 @@ function drawRamp(): void {
   cv.height = Math.round(RAMP.height * dpr);
   cv.style.height = RAMP.height + 'px';
   ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+  // Left to right in every language: under the page's right-to-left direction the labels would be
+  // right-aligned off the canvas's left edge.
+  ctx.direction = 'ltr';
   const css = getComputedStyle(document.documentElement);
   const col = (name: string, fallback: string) => css.getPropertyValue(name).trim() || fallback;
   const g = rampGeometry(shown, S.warmup, S.lr);
@@ -125,8 +127,8 @@ function drawRamp(): void {
   ctx.arc(g.corner.x, g.corner.y, 3.4, 0, Math.PI * 2);
   ctx.fill();
   ctx.fillStyle = col('--muted', '#8b91a7');
-  // Canvas text is not in the page, so the language layer cannot reach it there.
-  ctx.fillText(T(g.stepLabel ?? ''), g.corner.x + 8, g.corner.y + 13);
+  // Canvas labels stay English, like every text drawn outside the document.
+  ctx.fillText(g.stepLabel ?? '', g.corner.x + 8, g.corner.y + 13);
 }
 
 // ---- the console -------------------------------------------------------------------------------------
