@@ -104,11 +104,11 @@ const settle = (ms = 60) => new Promise((ok) => setTimeout(ok, ms));
 const view = async (page: Page, v: string) => { await page.click(`#navbox [data-v="${v}"]`); await settle(); };
 const seam = (page: Page, body: string) => page.evaluate(`(() => { const o = window.__orvan; ${body} })()`);
 
-async function openPage(host: boolean): Promise<Page> {
+async function openPage(host: boolean, lang = 'en'): Promise<Page> {
   const page = await pages.browser.newPage();
   await page.setViewport({ width: 1440, height: 900 });
   page.on('dialog', (d) => void d.accept());
-  await page.evaluateOnNewDocument('globalThis.__name = (f) => f;');
+  await page.evaluateOnNewDocument(`globalThis.__name = (f) => f; localStorage.setItem('orvan-lang', ${JSON.stringify(lang)});`);
   if (host) {
     await page.evaluateOnNewDocument(standInBridge((kit, env: unknown, probe: unknown, rows: string[], sample: unknown) => {
       let next = 40;
@@ -163,11 +163,12 @@ test('every text the window draws is a key or a named non-key', async () => {
   await settle(20);
   await harvest(page, 'settings, copy refused');
   await view(page, 'help');
-  for (const n of await page.$$eval('#main [data-topic]', (bs) => bs.map((b) => (b as HTMLElement).dataset.topic!))) {
-    await page.click(`#main [data-topic="${n}"]`);
+  for (const n of await page.$$eval('#main .htoc[data-topic]', (bs) => bs.map((b) => (b as HTMLElement).dataset.topic!))) {
+    await page.click(`#main .htoc[data-topic="${n}"]`);
     await harvest(page, `help, topic ${n}`);
   }
   for (const q of ['loss', 'zzzqx']) {
+    await view(page, 'help');
     await page.$eval('#hsearch', (f, v) => { (f as HTMLInputElement).value = v; f.dispatchEvent(new Event('input', { bubbles: true })); }, q);
     await settle();
     await harvest(page, `help, search "${q}"`);
@@ -222,7 +223,26 @@ test('every text the window draws is a key or a named non-key', async () => {
   }
   await live.close();
 
-  if (process.env.HARVEST_DUMP) (await import('node:fs')).writeFileSync(process.env.HARVEST_DUMP, JSON.stringify([...found.keys()], null, 1));
   const report = [...found].map(([t, state]) => `${state}: ${t}`);
   assert.deepEqual(report, [], `${report.length} drawn texts are neither keys nor named non-keys`);
+});
+
+test('under a right-to-left language every chart draws its labels left to right, inside the canvas', async () => {
+  const page = await openPage(true, 'ar');
+  assert.equal(await page.evaluate(() => document.documentElement.dir), 'rtl');
+  const drawn: [string, string | null][] = [];
+  for (const [v, id] of [['warmup', 'lrc'], ['training', 'losschart'], ['perf', 'pfchart']] as const) {
+    await view(page, v);
+    if (v === 'training') {
+      await page.click('#follow');
+      await page.waitForFunction(() => document.querySelectorAll('#trflags .trflag').length > 0);
+    }
+    await settle(300);
+    drawn.push([v, await page.evaluate((i) => {
+      const c = document.getElementById(i) ?? document.querySelector('#main canvas');
+      return c ? (c as HTMLCanvasElement).getContext('2d')!.direction : null;
+    }, id)]);
+  }
+  assert.deepEqual(drawn, [['warmup', 'ltr'], ['training', 'ltr'], ['perf', 'ltr']]);
+  await page.close();
 });

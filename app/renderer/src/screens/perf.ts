@@ -144,15 +144,16 @@ export function perfDetail(): string {
 function prepare(canvas: HTMLCanvasElement): { g: CanvasRenderingContext2D; w: number; h: number } | null {
   const g = canvas.getContext('2d');
   if (!g) return null;
-  // A canvas takes the page's direction, which would set its labels right-aligned off the left edge
-  // under a right-to-left language; the chart is laid out left to right in every language.
-  g.direction = 'ltr';
   const dpr = window.devicePixelRatio || 1;
   const w = canvas.clientWidth;
   const h = canvas.clientHeight;
   canvas.width = Math.max(1, Math.round(w * dpr));
   canvas.height = Math.max(1, Math.round(h * dpr));
   g.setTransform(dpr, 0, 0, dpr, 0, 0);
+  // A canvas takes the page's direction, which would set its labels right-aligned off the left edge
+  // under a right-to-left language; the chart is laid out left to right in every language. Resizing
+  // resets the context, so this comes after it.
+  g.direction = 'ltr';
   g.clearRect(0, 0, w, h);
   return { g, w, h };
 }
