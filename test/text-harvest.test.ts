@@ -29,7 +29,6 @@ const NON_KEYS: { why: string; where?: string; text?: RegExp }[] = [
   { why: 'composite texts: a key with a name, a path, a row or a list in the same text node', text: /^Settings — |^found at |^Top for its size ✓|^▷ Resume this run$|^step [0-9,]+ of [0-9,]+ · row |^row [0-9] · |^r[0-9] |\.\.\.$|— short by |^[\w.-]+ · running$|^pid [0-9]+ · |^VPU [^.]* need fp[0-9]+ arena storage|^[\w.-]+ loaded$/ },
   { why: 'the size cards\' menu entries, each a symbol and its words in one text', where: '#ctxm', text: /^(?!▷ Start training$|◉ Follow the log$)/ },
   { why: 'the status word after the run\'s name ("log loaded", "running")', text: /^· (?:log loaded|running)$/ },
-  { why: 'the long Settings notes the key list leaves out', text: /^That rate was measured on this machine|^mixer \+ SwiGLU per block/ },
   { why: 'the host\'s own reason for a missing reading, shown as it sends it', text: /^nvidia-smi did not answer/ },
   { why: 'the gate verdict, a term kept in every language', text: /^EQUAL$/ },
   { why: 'paths and file names standing alone', text: /^[\w.-]*[/\\][\w./\\-]*$|^[\w-]+\.(?:log|txt|json|mind|bat|sh)$/ },
@@ -163,6 +162,9 @@ test('every text the window draws is a key or a named non-key', async () => {
   await settle(20);
   await harvest(page, 'settings, copy refused');
   await view(page, 'help');
+  // The copy button's label returns by a redraw of Settings, which must not pull the user back there.
+  await settle(1500);
+  assert.ok(await page.$('#hsearch'), 'Help is still shown after the copy label returned');
   for (const n of await page.$$eval('#main .htoc[data-topic]', (bs) => bs.map((b) => (b as HTMLElement).dataset.topic!))) {
     await page.click(`#main .htoc[data-topic="${n}"]`);
     await harvest(page, `help, topic ${n}`);

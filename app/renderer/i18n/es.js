@@ -743,4 +743,7 @@ I18N.add("es", [
   "libres de {n} GB",
   "El gráfico es el volumen llenándose, no el rendimiento — Windows solo expone las tasas de disco mediante contadores de rendimiento, y consultarlos lanza un proceso en cada muestra, lo que no compensa con cuatro hilos durante una ejecución de {n} horas.",
   "Un punto de control de {n}M ocupa unos {n} GB y llega cada {n} pasos. Con {n} GB libres caben aproximadamente {n} más antes de que el volumen se llene.",
+  "mezclador + SwiGLU por bloque, más posiciones, embeddings y normas — la fórmula se comprobó dígito a dígito con los dos archivos spec.json de este equipo ({n} y {n}).",
+  "Esa velocidad se midió en este equipo en la fila {n} con un modelo d {n}, H {n}. El rendimiento depende de la forma, no es una constante de la máquina: la misma fila {n} sostiene {n} GFLOP/s con un modelo d {n}, porque las multiplicaciones de matrices son más pequeñas. Tómalo como un límite superior hasta que exista un registro de ESTA forma.",
+  "la columna GFLOP/s de esta ejecución, promediada en sus últimos {n} pasos registrados — la forma que se está ejecutando de verdad.",
 ]);

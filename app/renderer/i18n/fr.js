@@ -743,4 +743,7 @@ I18N.add("fr", [
   "libres sur {n} Go",
   "Le graphique montre le remplissage du volume, pas le débit — Windows n'expose les débits disque que par des compteurs de performance, et les interroger lance un processus à chaque échantillon, ce qui ne vaut pas la peine sur quatre threads pendant une exécution de {n} heures.",
   "Un point de contrôle de {n}M fait environ {n} Go et arrive tous les {n} pas. Avec {n} Go libres, cela en fait encore environ {n} avant que le volume soit plein.",
+  "mélangeur + SwiGLU par bloc, plus positions, embeddings et normes — la formule a été vérifiée chiffre par chiffre avec les deux fichiers spec.json de cette machine ({n} et {n}).",
+  "Ce débit a été mesuré sur cette machine à la ligne {n} sur un modèle d {n}, H {n}. Le débit dépend de la forme, ce n'est pas une constante de la machine : la même ligne {n} soutient {n} GFLOP/s sur un modèle d {n}, car les produits matriciels sont plus petits. Considérez-le comme une borne supérieure tant qu'il n'existe pas de journal de CETTE forme.",
+  "la colonne GFLOP/s de cette exécution, moyennée sur ses {n} derniers pas journalisés — la forme réellement en cours.",
 ]);

@@ -873,4 +873,7 @@ I18N.add("id", [
   "bebas dari {n} GB",
   "Grafik ini menunjukkan volume yang terisi, bukan throughput — Windows hanya menyediakan laju disk lewat penghitung kinerja, dan membacanya memunculkan proses setiap sampel, yang tidak sepadan pada empat thread selama proses {n} jam.",
   "Checkpoint {n}M berukuran sekitar {n} GB dan ditulis setiap {n} langkah. Dengan {n} GB bebas, kira-kira masih muat {n} lagi sebelum volume penuh.",
+  "mixer + SwiGLU per blok, ditambah posisi, embedding, dan norma — rumus ini dicocokkan sampai digit terakhir dengan kedua file spec.json di mesin ini ({n} dan {n}).",
+  "Laju itu diukur di mesin ini pada baris {n} dengan model d {n}, H {n}. Throughput bergantung pada bentuk, bukan konstanta mesin: baris {n} yang sama mempertahankan {n} GFLOP/s pada model d {n}, karena perkalian matriksnya lebih kecil. Anggap ini batas atas sampai ada log untuk bentuk INI.",
+  "kolom GFLOP/s milik proses ini, dirata-rata atas {n} langkah tercatat terakhir — bentuk yang benar-benar berjalan.",
 ]);

@@ -888,4 +888,9 @@ I18N.setKeys([
   "free of 500 GB",
   "The graph is the volume filling, not throughput — Windows exposes disk rates only through performance counters, and polling those spawns a process every sample, which is not worth doing on four threads during a 28-hour run.",
   "A 239M checkpoint is about 1.91 GB and lands every 50 steps. At 120 GB free that is roughly 62 more of them before the volume is full.",
+
+  // 741-743: Appended: Settings: the fit check's formula note and the two notes on where the step rate comes from
+  "mixer + SwiGLU per block, plus positions, embeddings, norms — the formula checked to the digit against both spec.json files on this machine (3,996,744 and 198,734,432).",
+  "That rate was measured on this machine at row 3 on a d 1600, H 4096 model. Throughput is shape-dependent, not a machine constant: the same row 3 sustains 8.1 GFLOP/s on a d 240 model, because the matmuls are smaller. Treat this as an upper bound until a log of THIS shape exists.",
+  "this run's own GFLOP/s column, averaged over its last 20 logged steps — the shape actually running.",
 ]);

@@ -873,4 +873,7 @@ I18N.add("pt", [
   "livres de {n} GB",
   "O gráfico é o volume enchendo, não a vazão — o Windows só expõe as taxas de disco por contadores de desempenho, e consultá-los cria um processo a cada amostra, o que não vale a pena com quatro threads durante uma execução de {n} horas.",
   "Um ponto de verificação de {n}M tem cerca de {n} GB e chega a cada {n} passos. Com {n} GB livres, cabem aproximadamente mais {n} antes de o volume encher.",
+  "misturador + SwiGLU por bloco, mais posições, embeddings e normas — a fórmula foi conferida dígito a dígito com os dois arquivos spec.json desta máquina ({n} e {n}).",
+  "Essa taxa foi medida nesta máquina na linha {n} com um modelo d {n}, H {n}. A vazão depende da forma, não é uma constante da máquina: a mesma linha {n} sustenta {n} GFLOP/s com um modelo d {n}, porque as multiplicações de matrizes são menores. Trate isto como um limite superior até existir um log DESTA forma.",
+  "a coluna GFLOP/s desta execução, na média dos seus últimos {n} passos registrados — a forma que está de fato rodando.",
 ]);
