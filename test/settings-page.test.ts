@@ -234,16 +234,20 @@ describe('Save preset and Copy', () => {
     await page.close();
   });
 
-  test('Copy puts the line shown on the clipboard, then brings Settings back', async () => {
+  test('Copy puts the line shown on the clipboard, then restores its label, without pulling a user who left back to Settings', async () => {
     const page = await open({ clipboard: 'accept' });
     await retype(page, 'model', 'mine');
     const shown = await text(page, '#setline');
     await page.click('#setcopy');
     await page.waitForFunction(() => document.getElementById('setcopylbl')?.textContent === 'Copied');
     assert.deepEqual(await page.evaluate(() => (window as unknown as { __copied: string[] }).__copied), [shown]);
-    await page.click('#navbox [data-v="home"]');
     await page.waitForFunction(() => document.getElementById('setcopylbl')?.textContent === 'Copy command', { timeout: 3000 });
     assert.match(String(await title(page)), /^Settings — /);
+    await page.click('#setcopy');
+    await page.waitForFunction(() => document.getElementById('setcopylbl')?.textContent === 'Copied');
+    await page.click('#navbox [data-v="home"]');
+    await new Promise((ok) => setTimeout(ok, 1600));
+    assert.equal(await title(page), 'Choose a model size');
     await page.close();
   });
 
