@@ -127,6 +127,7 @@ async function openPage(host: boolean, lang = 'en'): Promise<Page> {
         tailStop: async (id: number) => { kit.emit('end', { id, code: 0 }); return { ok: true }; },
         stopTraining: async () => ({ ok: true, stopped: true, spans: [] }),
         confirmStart: async () => ({ go: false }),
+        aiProbe: async () => ({ ok: false, kind: 'auth', detail: 'Invalid API key · Please run /login' }),
       };
     }, ENV, PROBE, [HEADER, ...Array.from({ length: 30 }, (_, i) => ROW(i * 10))], SAMPLE));
   }
@@ -210,8 +211,11 @@ test('every text the window draws is a key or a named non-key', async () => {
   await live.click('#pftoggle').catch(() => {});
   await settle();
   await harvest(live, 'perf, paused');
-  await view(live, 'warmup');
-  await harvest(live, 'warmup, with the host');
+  for (const v of ['warmup', 'receipts', 'assistant', 'export', 'settings', 'help']) {
+    await view(live, v);
+    await settle(200);
+    await harvest(live, `${v}, with the host`);
+  }
   for (const [name, state] of [
     ['pop-up, stage 1', '{ stage: 0, line: "reading train_data/english.txt" }'],
     ['pop-up, stage 3', '{ stage: 2 }'],
