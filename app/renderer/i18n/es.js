@@ -746,4 +746,7 @@ I18N.add("es", [
   "mezclador + SwiGLU por bloque, más posiciones, embeddings y normas — la fórmula se comprobó dígito a dígito con los dos archivos spec.json de este equipo ({n} y {n}).",
   "Esa velocidad se midió en este equipo en la fila {n} con un modelo d {n}, H {n}. El rendimiento depende de la forma, no es una constante de la máquina: la misma fila {n} sostiene {n} GFLOP/s con un modelo d {n}, porque las multiplicaciones de matrices son más pequeñas. Tómalo como un límite superior hasta que exista un registro de ESTA forma.",
   "la columna GFLOP/s de esta ejecución, promediada en sus últimos {n} pasos registrados — la forma que se está ejecutando de verdad.",
+  "sin ejecución",
+  "sin columna",
+  "El entrenador usa OpenMP en todos los hilos, así que una ejecución sana satura todos los núcleos. Un solo núcleo al {n}% mientras el resto descansa significa que no se entra en la sección paralela.",
 ]);

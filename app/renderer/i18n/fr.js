@@ -746,4 +746,7 @@ I18N.add("fr", [
   "mélangeur + SwiGLU par bloc, plus positions, embeddings et normes — la formule a été vérifiée chiffre par chiffre avec les deux fichiers spec.json de cette machine ({n} et {n}).",
   "Ce débit a été mesuré sur cette machine à la ligne {n} sur un modèle d {n}, H {n}. Le débit dépend de la forme, ce n'est pas une constante de la machine : la même ligne {n} soutient {n} GFLOP/s sur un modèle d {n}, car les produits matriciels sont plus petits. Considérez-le comme une borne supérieure tant qu'il n'existe pas de journal de CETTE forme.",
   "la colonne GFLOP/s de cette exécution, moyennée sur ses {n} derniers pas journalisés — la forme réellement en cours.",
+  "aucune exécution",
+  "pas de colonne",
+  "L'entraîneur utilise OpenMP sur tous les threads, donc une exécution saine occupe chaque cœur. Un seul cœur à {n} % pendant que les autres sont au repos signifie que la section parallèle n'est pas exécutée.",
 ]);

@@ -876,4 +876,7 @@ I18N.add("id", [
   "mixer + SwiGLU per blok, ditambah posisi, embedding, dan norma — rumus ini dicocokkan sampai digit terakhir dengan kedua file spec.json di mesin ini ({n} dan {n}).",
   "Laju itu diukur di mesin ini pada baris {n} dengan model d {n}, H {n}. Throughput bergantung pada bentuk, bukan konstanta mesin: baris {n} yang sama mempertahankan {n} GFLOP/s pada model d {n}, karena perkalian matriksnya lebih kecil. Anggap ini batas atas sampai ada log untuk bentuk INI.",
   "kolom GFLOP/s milik proses ini, dirata-rata atas {n} langkah tercatat terakhir — bentuk yang benar-benar berjalan.",
+  "tidak ada proses",
+  "tidak ada kolom",
+  "Trainer memakai OpenMP di semua thread, jadi proses yang sehat membuat setiap inti penuh. Satu inti di {n}% sementara sisanya diam berarti bagian paralel tidak dijalankan.",
 ]);

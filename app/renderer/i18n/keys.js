@@ -893,4 +893,9 @@ I18N.setKeys([
   "mixer + SwiGLU per block, plus positions, embeddings, norms — the formula checked to the digit against both spec.json files on this machine (3,996,744 and 198,734,432).",
   "That rate was measured on this machine at row 3 on a d 1600, H 4096 model. Throughput is shape-dependent, not a machine constant: the same row 3 sustains 8.1 GFLOP/s on a d 240 model, because the matmuls are smaller. Treat this as an upper bound until a log of THIS shape exists.",
   "this run's own GFLOP/s column, averaged over its last 20 logged steps — the shape actually running.",
+
+  // 744-746: Appended: Performance: the accelerator tile without a run or a rate column, and the processor note without a clock reading
+  "no run",
+  "no column",
+  "The trainer is OpenMP across all threads, so a healthy run pins every core. A single core at 100% while the rest idle means the parallel section is not being entered.",
 ]);

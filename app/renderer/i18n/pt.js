@@ -876,4 +876,7 @@ I18N.add("pt", [
   "misturador + SwiGLU por bloco, mais posições, embeddings e normas — a fórmula foi conferida dígito a dígito com os dois arquivos spec.json desta máquina ({n} e {n}).",
   "Essa taxa foi medida nesta máquina na linha {n} com um modelo d {n}, H {n}. A vazão depende da forma, não é uma constante da máquina: a mesma linha {n} sustenta {n} GFLOP/s com um modelo d {n}, porque as multiplicações de matrizes são menores. Trate isto como um limite superior até existir um log DESTA forma.",
   "a coluna GFLOP/s desta execução, na média dos seus últimos {n} passos registrados — a forma que está de fato rodando.",
+  "sem execução",
+  "sem coluna",
+  "O treinador usa OpenMP em todas as threads, então uma execução saudável ocupa todos os núcleos. Um único núcleo a {n}% enquanto os outros ficam ociosos significa que a seção paralela não está sendo executada.",
 ]);
