@@ -381,13 +381,15 @@ describe('the status poll and Home', () => {
 });
 
 describe('Warmup with the host', () => {
-  test('the probe\'s eleven rows, the checkpoint answer, the ramp at the device\'s density, and a ready console', async () => {
+  test('the probe\'s twelve rows, the checkpoint answer, the ramp at the device\'s density, and a ready console', async () => {
     const { page } = await open({}, { width: 1400, height: 900, deviceScaleFactor: 2 });
     await go(page, 'warmup');
     await settle(page);
     const r = await rows(page);
-    assert.equal(r.length, 11);
-    assert.equal(await page.$eval('.card h3', (e) => e.textContent), 'Pre-flight — 11 of 11 passed');
+    assert.equal(r.length, 12);
+    // The corpus row waits for the split answer, which this stand-in does not give.
+    assert.equal(await page.$eval('.card h3', (e) => e.textContent), 'Pre-flight — 11 of 12 passed');
+    assert.deepEqual(r.find((x) => x[0] === 'Corpus')!.slice(1), ['checking…', 2]);
     assert.deepEqual(r.find((x) => x[0] === 'Held-out split'), ['Held-out split', 'not needed — held-out evaluation is off (Settings, or the Top-for-its-size button, turns it on)', 1]);
     assert.deepEqual(r.find((x) => x[0] === 'Checkpoint')!.slice(1), ['none for dezurodaviz — Start training begins from random weights', 1]);
     assert.deepEqual(r.find((x) => x[0] === 'Workspace')!.slice(1), ['/home/u/Orvan', 1]);
@@ -506,9 +508,9 @@ describe('Warmup with the host', () => {
     await go(page, 'warmup');
     await settle(page);
     const r = await rows(page);
-    assert.deepEqual(r.map((x) => x[0]), ['Host', 'Arena fits', 'Checkpoint', 'Held-out split', 'Workspace']);
+    assert.deepEqual(r.map((x) => x[0]), ['Host', 'Arena fits', 'Checkpoint', 'Corpus', 'Held-out split', 'Workspace']);
     assert.equal(r[0][2], 0);
-    assert.equal(await page.$eval('.card h3', (e) => e.textContent), 'Pre-flight — 4 of 5 passed');
+    assert.equal(await page.$eval('.card h3', (e) => e.textContent), 'Pre-flight — 4 of 6 passed');
     await page.close();
   });
 });

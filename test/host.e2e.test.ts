@@ -74,14 +74,17 @@ describe('the host with its window', () => {
     assert.match(lines[0]!, /^\S+Z handler read: Error: path is outside the workspace: \.\.\/secret\.txt$/);
   });
 
-  it('write, list and read round-trip a file; an operation not built yet says so', async () => {
+  it('write, list and read round-trip a file; a tool answers a text that is not there', async () => {
     const w = await call(`o.write('receipts/r-1.json', '{"loss":1.5}')`);
     assert.deepEqual(w, { ok: true, v: { ok: true, path: path.join(workspace, 'receipts', 'r-1.json') } });
     const l = await call(`o.list('receipts', '.json')`);
     assert.deepEqual(l.v.map((e: { name: string; bytes: number; dir: boolean }) => [e.name, e.bytes, e.dir]), [['r-1.json', 12, false]]);
     assert.deepEqual(await call(`o.read('receipts/r-1.json', { maxBytes: 4 })`), { ok: true, v: { text: '1.5}', truncated: true, bytes: 12 } });
     assert.deepEqual(await call(`o.read('receipts/r-1.json')`), { ok: true, v: { text: '{"loss":1.5}', truncated: false, bytes: 12 } });
-    assert.deepEqual(await call(`o.tokSweep({ corpus: 'x' })`), { ok: false, m: 'the operation tokSweep is not available in this build yet' });
+    const sweep = await call(`o.tokSweep({ corpus: 'x' })`);
+    assert.equal(sweep.ok, true, 'answered, not raised');
+    assert.equal(sweep.v.ok, false);
+    assert.match(sweep.v.error, /train_data\/x is not there/);
     // an export without a folder is answered, not raised: it would set the whole workspace aside
     assert.deepEqual(await call(`o.exportBundle({})`), { ok: true, v: { ok: false, error: 'name a folder inside the workspace to export into, not the workspace itself' } });
     const s = await call(`o.settingsSave({ model: 'tx' }).then(() => o.settingsLoad())`);

@@ -35,8 +35,8 @@ export type TranslatorInfo =
 export interface AssistantInfo { path: string; found: true; viaPath: boolean }
 export type StagingReport =
   | { staged: false; reason: string }
-  | { staged: false; adopted: true; workspace: string; reason: string; note: string }
-  | { staged: true; copied: string[]; workspace: string };
+  | { staged: false; adopted: true; workspace: string; reason: string; note: string; copied: string[]; kept: string[] }
+  | { staged: true; copied: string[]; kept: string[]; workspace: string };
 
 export interface MachineFacts {
   platform: string; osName: string; sep: string; versions: Record<string, string>;
@@ -109,11 +109,12 @@ export type ToolAnswer<T extends object = object> = ({ ok: true } & T) | { ok: f
 export type ReportAnswer<R> = ToolAnswer<{ report: R }>;
 
 /** The held-out text of a corpus. */
-export interface SplitInfo { exists: boolean; path: string; bytes: number; inside: boolean | null }
+/** `corpusBytes`: the corpus's own size in train_data, null when it is not there. */
+export interface SplitInfo { exists: boolean; path: string; bytes: number; inside: boolean | null; corpusBytes?: number | null; error?: string }
 export interface SplitReport { val_path: string; val_chars: number; train_chars_max: number; [k: string]: unknown }
 export interface TokSweepRow {
-  vocab: number; reached: number; chars_per_token: number; corpus_tokens_est: number;
-  embedding_params: number; window_chars: number; note: string;
+  vocab: number; reached: boolean; chars_per_token: number | null; corpus_tokens_est: number | null;
+  embedding_params: number; window_chars: number | null; note: string;
 }
 export interface TokSweepReport { rows: TokSweepRow[]; ctx: number; tie: boolean; sampled_chars: number; [k: string]: unknown }
 export interface TokPreviewReport { pieces: string[]; chars: number; tokens: number; chars_per_token: number; round_trip: boolean; [k: string]: unknown }

@@ -7,6 +7,7 @@ import { registerAssistant } from './assistant.ts';
 import { registerJobs } from './jobs.ts';
 import { registerCounters, stopSampler } from './counters.ts';
 import { registerRuns } from './runs.ts';
+import { registerMaterial } from './material.ts';
 import { registerExports } from './exports.ts';
 import { registerModels } from './models.ts';
 import { onWindowsClosed } from './lifecycle.ts';
@@ -33,6 +34,7 @@ export function registerAll(): void {
   registerJobs();
   registerCounters();
   registerRuns();
+  registerMaterial();
   registerExports();
   registerModels();
   // The machine facts report the staging outcome; staging itself belongs to the workspace.

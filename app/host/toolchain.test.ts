@@ -165,11 +165,11 @@ describe('machine facts', () => {
     let stagings = 0;
     try {
       assert.deepEqual((await machineFacts()).staging, { error: 'staging is not available' });
-      setStager(() => { stagings += 1; return { staged: true, copied: stagings === 1 ? ['a.py', 'b.py', 'c.py'] : [], workspace: f.ws }; });
+      setStager(() => { stagings += 1; return { staged: true, copied: stagings === 1 ? ['a.py', 'b.py', 'c.py'] : [], kept: [], workspace: f.ws }; });
       const first = await machineFacts();
       const second = await machineFacts();
       assert.equal(stagings, 2);
-      assert.deepEqual([first.staging, second.staging], [{ staged: true, copied: ['a.py', 'b.py', 'c.py'], workspace: f.ws }, { staged: true, copied: [], workspace: f.ws }]);
+      assert.deepEqual([first.staging, second.staging], [{ staged: true, copied: ['a.py', 'b.py', 'c.py'], kept: [], workspace: f.ws }, { staged: true, copied: [], kept: [], workspace: f.ws }]);
       assert.deepEqual(Object.keys(first), ['platform', 'osName', 'sep', 'versions', 'python', 'compiler', 'workspace', 'cpus',
         'cpuModel', 'ramBytes', 'vpu', 'xlat', 'claude', 'staging', 'adamRow', 'dev']);
       assert.equal(first.versions.app, '9.8.7');

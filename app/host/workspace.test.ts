@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { HOST, setPlatform, type Platform } from './state.ts';
-import { OUTSIDE, chooseWorkspace, defaultWorkspace, listFiles, readFile, resolveIn, revealPath, stageScripts, writeFile } from './workspace.ts';
+import { OUTSIDE, chooseWorkspace, defaultWorkspace, listFiles, readFile, resolveIn, readMarker, revealPath, stageScripts, writeFile } from './workspace.ts';
 import { intervalOr, limitOr } from './limits.ts';
 
 const made: string[] = [];
@@ -169,19 +169,27 @@ test('staging copies the script set, and adopts a workspace that has scripts of 
     const r = stageScripts(ws, res, '0.2.0');
     assert.equal(r.staged, true);
     assert.deepEqual([...(r as { copied: string[] }).copied].sort(), ['gen_tx2.py', 'tok_tool.py', 'velkc.py']);
-    assert.equal(marker(ws), '0.2.0');
+    const m = readMarker(marker(ws));
+    assert.equal(m.version, '0.2.0');
+    assert.deepEqual([...m.hashes.keys()].sort(), ['gen_tx2.py', 'tok_tool.py', 'velkc.py'], 'every staged script is recorded');
     assert.ok(fs.statSync(path.join(ws, 'train_data')).isDirectory() && fs.statSync(path.join(ws, 'receipts')).isDirectory());
     assert.equal(fs.existsSync(path.join(ws, 'sub')), false);
+    assert.deepEqual(stageScripts(ws, res, '0.2.0'), { staged: true, copied: [], kept: [], workspace: ws }, 'a second staging copies nothing');
+  });
 
-    // From then on it holds gen_tx2.py, so it is adopted, whatever the marker says.
-    fs.writeFileSync(path.join(ws, '.orvan-scripts'), '0.1.0');
+  await t.test('a workspace whose gen_tx2.py this staging did not write is adopted, and only gains what it lacks', () => {
+    const ws = tmp('ws');
+    fs.writeFileSync(path.join(ws, '.orvan-scripts'), '0.1.0');   // an older staging's marker: no record of its files
+    fs.writeFileSync(path.join(ws, 'gen_tx2.py'), '# gen_tx2.py v1');
     fs.writeFileSync(path.join(ws, 'velkc.py'), 'mine');
-    assert.deepEqual(stageScripts(ws, res, '0.3.0'), {
+    const r = stageScripts(ws, res, '0.3.0') as { kept: string[] };
+    assert.deepEqual({ ...r, kept: [...r.kept].sort() }, {
       staged: false, adopted: true, workspace: ws, reason: 'workspace has its own gen_tx2.py',
-      note: 'using the scripts already there; nothing was overwritten',
+      note: 'using the scripts already there; nothing was overwritten', copied: ['tok_tool.py'], kept: ['gen_tx2.py', 'velkc.py'],
     });
     assert.equal(fs.readFileSync(path.join(ws, 'velkc.py'), 'utf8'), 'mine');
-    assert.equal(marker(ws), '0.3.0');
+    assert.equal(fs.readFileSync(path.join(ws, 'gen_tx2.py'), 'utf8'), '# gen_tx2.py v1');
+    assert.equal(readMarker(marker(ws)).version, '0.3.0');
   });
 
   await t.test('the 200M tree is adopted, and its reason wins', () => {
@@ -192,20 +200,22 @@ test('staging copies the script set, and adopts a workspace that has scripts of 
     const r = stageScripts(ws, res, '0.2.0') as { reason: string };
     assert.equal(r.reason, 'workspace is the 200M tree (train_data/perfect.txt present)');
     assert.equal(fs.existsSync(path.join(ws, 'receipts')), false);
+    assert.equal(fs.readFileSync(path.join(ws, 'gen_tx2.py'), 'utf8'), 'x');
   });
 
-  await t.test('without gen_tx2.py: the same version copies only what is missing, another version copies all', () => {
+  await t.test('a new script set: untouched staged copies are brought up to date, an edited one is kept and named', () => {
     const res2 = tmp('res');
     fs.mkdirSync(path.join(res2, 'scripts'));
-    for (const n of ['a.py', 'b.py']) fs.writeFileSync(path.join(res2, 'scripts', n), 'new');
+    for (const n of ['a.py', 'b.py']) fs.writeFileSync(path.join(res2, 'scripts', n), 'v1');
     const ws = tmp('ws');
-    fs.writeFileSync(path.join(ws, 'a.py'), 'old');
-    fs.writeFileSync(path.join(ws, '.orvan-scripts'), '0.2.0\n');
-    assert.deepEqual(stageScripts(ws, res2, '0.2.0'), { staged: true, copied: ['b.py'], workspace: ws });
-    assert.equal(fs.readFileSync(path.join(ws, 'a.py'), 'utf8'), 'old');
-    const again = stageScripts(ws, res2, '0.3.0') as { copied: string[] };
-    assert.deepEqual([...again.copied].sort(), ['a.py', 'b.py']);
-    assert.equal(fs.readFileSync(path.join(ws, 'a.py'), 'utf8'), 'new');
+    fs.writeFileSync(path.join(ws, 'c.py'), 'the user\'s own');
+    stageScripts(ws, res2, '0.2.0');
+    fs.writeFileSync(path.join(ws, 'b.py'), 'edited by the user');
+    for (const n of ['a.py', 'b.py', 'c.py']) fs.writeFileSync(path.join(res2, 'scripts', n), 'v2');
+    assert.deepEqual(stageScripts(ws, res2, '0.3.0'), { staged: true, copied: ['a.py'], kept: ['b.py', 'c.py'], workspace: ws });
+    assert.deepEqual(['a.py', 'b.py', 'c.py'].map((n) => fs.readFileSync(path.join(ws, n), 'utf8')), ['v2', 'edited by the user', 'the user\'s own']);
+    fs.rmSync(path.join(ws, 'a.py'));
+    assert.deepEqual((stageScripts(ws, res2, '0.3.0') as { copied: string[] }).copied, ['a.py'], 'a removed script comes back');
   });
 
   await t.test('the sample corpus lands in train_data, never over a corpus of the same name', () => {
@@ -221,4 +231,21 @@ test('staging copies the script set, and adopts a workspace that has scripts of 
     stageScripts(mine, res3, '0.2.0');
     assert.equal(fs.readFileSync(path.join(mine, 'train_data', 'english.txt'), 'utf8'), 'my own corpus');
   });
+});
+
+test('a workspace staged with the previous script set receives the new tools and keeps an edited script', () => {
+  const real = path.resolve(import.meta.dirname, '..', '..', 'resources', 'scripts');
+  const fresh = ['split_holdout.py', 'tok_tool.py', 'corpus_build.py', 'import_tool.py', 'image_tool.py'];
+  const before = tmp('res');
+  fs.mkdirSync(path.join(before, 'scripts'));
+  for (const n of fs.readdirSync(real)) if (!fresh.includes(n)) fs.copyFileSync(path.join(real, n), path.join(before, 'scripts', n));
+  const ws = tmp('ws');
+  assert.equal(stageScripts(ws, before, '0.1.0').staged, true);
+  fs.appendFileSync(path.join(ws, 'velkc.py'), '\n# my own tweak\n');
+  const next = stageScripts(ws, path.dirname(real), '0.2.0') as { staged: boolean; copied: string[]; kept: string[] };
+  assert.equal(next.staged, true, 'still our workspace, not adopted');
+  assert.deepEqual([...next.copied].sort(), [...fresh].sort());
+  assert.deepEqual(next.kept, ['velkc.py']);
+  assert.match(fs.readFileSync(path.join(ws, 'velkc.py'), 'utf8'), /my own tweak/);
+  for (const n of fresh) assert.ok(fs.existsSync(path.join(ws, n)), n);
 });

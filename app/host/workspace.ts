@@ -1,5 +1,6 @@
 // The workspace and the one confinement rule every workspace path named by the window passes through.
 
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -47,49 +48,85 @@ export function defaultWorkspace(appData: string, home = os.homedir(), plat: Nod
   return appData;
 }
 
+/** The marker: the version on its first line, then one "<sha256> <name>" line for every script this
+ *  staging wrote, so a later staging can tell its own untouched copies from a file the user edited. */
+export function readMarker(text: string | null): { version: string | null; hashes: Map<string, string> } {
+  const hashes = new Map<string, string>();
+  if (text === null) return { version: null, hashes };
+  const lines = text.split('\n');
+  for (const line of lines.slice(1)) {
+    const m = /^([0-9a-f]{64}) (.+)$/.exec(line.trim());
+    if (m) hashes.set(m[2]!, m[1]!);
+  }
+  return { version: (lines[0] ?? '').trim() || null, hashes };
+}
+
+function writeMarker(file: string, version: string, hashes: Map<string, string>): void {
+  const lines = [version, ...[...hashes].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([n, h]) => `${h} ${n}`)];
+  fs.writeFileSync(file, lines.join('\n'));
+}
+
+function sha256Of(file: string): string | null {
+  try { return createHash('sha256').update(fs.readFileSync(file)).digest('hex'); } catch { return null; }
+}
 
 /**
- * Copies the tool-script set into the workspace, or adopts a workspace that has scripts of its own.
- * A workspace an earlier staging filled holds gen_tx2.py and is adopted from then on: a newer script
- * set reaches it only once its staged scripts are removed (or a fresh workspace is chosen).
+ * Brings the tool-script set into the workspace. Every script the workspace lacks is added; a script
+ * this staging wrote and nobody changed since is brought up to date; any other file is the user's and is
+ * kept, named in `kept` when it differs from the app's copy. A workspace whose gen_tx2.py this staging
+ * did not write (an older staging's, the user's own, the 200M tree) is reported as adopted.
  */
 export function stageScripts(workspace: string = HOST.workspace, resources: string = HOST.resources, version: string = HOST.version): StagingReport {
   const scriptDir = path.join(resources, 'scripts');
   if (!fs.existsSync(scriptDir) || !fs.statSync(scriptDir).isDirectory()) return { staged: false, reason: 'no scripts in resources' };
   fs.mkdirSync(workspace, { recursive: true });
   const markerFile = path.join(workspace, STAGE_MARKER);
-  let marker: string | null = null;
-  try { marker = fs.readFileSync(markerFile, 'utf8').trim(); } catch { marker = null; }
+  let markerText: string | null = null;
+  try { markerText = fs.readFileSync(markerFile, 'utf8'); } catch { markerText = null; }
+  const marker = readMarker(markerText);
 
   const tree = fs.existsSync(path.join(workspace, TREE_FILE));
-  if (tree || fs.existsSync(path.join(workspace, 'gen_tx2.py'))) {
-    fs.writeFileSync(markerFile, version);
-    return {
-      staged: false, adopted: true, workspace,
-      reason: tree ? 'workspace is the 200M tree (train_data/perfect.txt present)' : 'workspace has its own gen_tx2.py',
-      note: 'using the scripts already there; nothing was overwritten',
-    };
-  }
+  const adopted = tree || (fs.existsSync(path.join(workspace, GENERATOR_FILE)) && !marker.hashes.has(GENERATOR_FILE));
 
   const copied: string[] = [];
+  const kept: string[] = [];
+  const hashes = new Map<string, string>();
   for (const name of fs.readdirSync(scriptDir)) {
+    const src = path.join(scriptDir, name);
     const dest = path.join(workspace, name);
-    if (marker === version && fs.existsSync(dest)) continue;
     try {
-      const src = path.join(scriptDir, name);
       if (!fs.statSync(src).isFile()) continue;
+      const want = sha256Of(src);
+      if (want === null) continue;
+      const have = fs.existsSync(dest) ? sha256Of(dest) : null;
+      if (have === want) { hashes.set(name, want); continue; }
+      const ours = have !== null && marker.hashes.get(name) === have;
+      if (have !== null && !ours) {
+        if (fs.statSync(dest).isFile()) kept.push(name);
+        continue;
+      }
       fs.copyFileSync(src, dest);
+      hashes.set(name, want);
       copied.push(name);
     } catch {
       // A file in use or a folder in the way: that one file stays as it is.
     }
   }
-  fs.writeFileSync(markerFile, version);
+  writeMarker(markerFile, version, hashes);
+  if (adopted) {
+    return {
+      staged: false, adopted: true, workspace,
+      reason: tree ? 'workspace is the 200M tree (train_data/perfect.txt present)' : 'workspace has its own gen_tx2.py',
+      note: 'using the scripts already there; nothing was overwritten', copied, kept,
+    };
+  }
   fs.mkdirSync(path.join(workspace, 'train_data'), { recursive: true });
   fs.mkdirSync(path.join(workspace, 'receipts'), { recursive: true });
   placeSampleCorpus(workspace);
-  return { staged: true, copied, workspace };
+  return { staged: true, copied, kept, workspace };
 }
+
+const GENERATOR_FILE = 'gen_tx2.py';
 
 /** The sample corpus the defaults train on; staged with the scripts, it belongs in train_data. */
 export const SAMPLE_CORPUS = 'english.txt';

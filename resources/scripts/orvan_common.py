@@ -50,12 +50,72 @@ def pieces(data):
     return _PIECE.findall(data)
 
 
-def bpe_train(data, n_entries):
-    """Returns the merge list [(a, b), ...] of at most n_entries - 256 merges."""
-    want = max(0, n_entries - 256)
+def piece_counts(data):
     counts = {}
     for p in pieces(data):
         counts[p] = counts.get(p, 0) + 1
+    return counts
+
+
+def piece_counts_file(path, cap=1000000, chunk=1 << 22):
+    """Counts the pieces of a file of any size in chunks cut where a piece boundary is certain (a line
+    end between two non-blank bytes), so the counts equal those of the whole text read at once. Past
+    `cap` distinct pieces the rarest are dropped, which keeps memory flat on a large corpus; the second
+    value says whether that happened."""
+    import collections
+    counts = collections.Counter()
+    pruned = False
+    floor = 1
+    with open(path, "rb") as f:
+        rest = b""
+        while True:
+            got = f.read(chunk)
+            buf = rest + got
+            if not got:
+                head, rest = buf, b""
+            else:
+                cut = _safe_cut(buf)
+                head, rest = buf[:cut], buf[cut:]
+            if head:
+                counts.update(_PIECE.findall(head))
+            if len(counts) > cap:
+                pruned = True
+                while len(counts) > cap // 2:
+                    for k in [k for k, v in counts.items() if v <= floor]:
+                        del counts[k]
+                    floor += 1
+            if not got:
+                break
+    return counts, pruned
+
+
+_WS = b" \t\r\n\x0b\x0c"
+
+
+def _safe_cut(buf):
+    """The last offset after a LF that has a non-blank byte on both sides; 0 when there is none (the
+    caller then carries the whole buffer on, up to a limit)."""
+    i = len(buf) - 1
+    while True:
+        i = buf.rfind(b"\n", 0, i)
+        if i <= 0:
+            return len(buf) if len(buf) > (1 << 26) else 0
+        if i + 1 < len(buf) and buf[i - 1] not in _WS and buf[i + 1] not in _WS:
+            return i + 1
+
+
+def bpe_train(data, n_entries):
+    """Returns the merge list [(a, b), ...] of at most n_entries - 256 merges."""
+    return bpe_train_counts(piece_counts(data), n_entries)
+
+
+def bpe_train_counts(counts, n_entries, max_words=0):
+    """Trains on piece counts; with max_words, only the most frequent pieces (ties by their bytes) take
+    part, which bounds memory on a very varied text."""
+    want = max(0, n_entries - 256)
+    if max_words and len(counts) > max_words:
+        top = sorted(counts.items(), key=lambda kv: (-kv[1], kv[0]))[:max_words]
+        counts = dict(top)
     words = [list(w) for w in counts]
     freq = list(counts.values())
     pair_count = {}

@@ -4,7 +4,7 @@ import type { MachineFacts, ProbeReport } from '../../../common/contract.ts';
 import { S, resetForTests } from '../core/config.ts';
 import { OS, osRow } from '../core/platform.ts';
 import {
-  HOST_UNCHECKED, exampleTranscript, heldoutRow, passed, preflightRows, rampGeometry, warmupShare, type PreflightIn,
+  corpusRow, HOST_UNCHECKED, exampleTranscript, heldoutRow, passed, preflightRows, rampGeometry, warmupShare, type PreflightIn,
 } from './preflight.ts';
 
 beforeEach(() => {
@@ -21,8 +21,9 @@ const PROBE: ProbeReport = {
   corpora: ['english.txt'],
 };
 const ENV = { staging: { staged: true, copied: ['gen_tx2.py', 'velkc.py'], workspace: '/ws' } } as unknown as MachineFacts;
+const NO_SPLIT = { exists: false, path: '/ws/train_data/english.val.txt', bytes: 0, inside: null, corpusBytes: 20588 };
 const input = (over: Partial<PreflightIn> = {}): PreflightIn =>
-  ({ host: true, probe: PROBE, env: ENV, ckpt: null, val: null, ...over });
+  ({ host: true, probe: PROBE, env: ENV, ckpt: null, val: NO_SPLIT, ...over });
 const byTitle = (rows: ReturnType<typeof preflightRows>, title: string) => rows.find((r) => r[0] === title);
 
 describe('the held-out row', () => {
@@ -41,11 +42,21 @@ describe('the held-out row', () => {
 });
 
 describe('the pre-flight list', () => {
-  test('with a probe where everything is in place: 11 of 11', () => {
+  test('the corpus row: checking, missing from train_data (a fail: the generator refuses it), present', () => {
+    const cases: [unknown, string, number][] = [
+      [null, 'checking…', 2],
+      [{ ...NO_SPLIT, corpusBytes: undefined }, 'checking…', 2],
+      [{ ...NO_SPLIT, corpusBytes: null }, 'english_19m.txt is not in train_data — the generator refuses a run without it. Build, import or choose one on Training material.', 0],
+      [NO_SPLIT, 'train_data/english_19m.txt · 20,588 bytes', 1],
+    ];
+    for (const [val, text, status] of cases) assert.deepEqual(corpusRow('english_19m.txt', val as never), ['Corpus', text, status], JSON.stringify(val));
+  });
+
+  test('with a probe where everything is in place: 12 of 12', () => {
     const rows = preflightRows(input({ ckpt: { model: 'dezurodaviz', exists: false, mind: null, bytes: null, when: null, spans: 0, step: null, resumable: false } }));
     assert.deepEqual(rows.map((r) => r[0]), ['Python', 'Compiler', 'Generator scripts', 'Engine library', 'Arena fits', 'Translator',
-      'Workspace scripts', 'ORV VPU', 'Checkpoint', 'Held-out split', 'Workspace']);
-    assert.equal(passed(rows), 11);
+      'Workspace scripts', 'ORV VPU', 'Checkpoint', 'Corpus', 'Held-out split', 'Workspace']);
+    assert.equal(passed(rows), 12);
     assert.deepEqual(rows.slice(0, 3).map((r) => r[1]), ['Python 3.11.2 · from PATH', 'gcc 12.2.0 · /usr/bin/gcc', 'gen_tx2.py in the workspace, translator present']);
     assert.equal(byTitle(rows, 'Arena fits')![1], '13.0 GB of 16.0 GB · arena error flag 0');
     assert.equal(byTitle(rows, 'Workspace scripts')![1], 'staged 2 file(s) into the workspace');
@@ -54,18 +65,18 @@ describe('the pre-flight list', () => {
     assert.equal(byTitle(rows, 'Workspace')![1], '—');
   });
 
-  test('engine library and VPU library missing: 9 of 11, and both fail when the run needs them', () => {
+  test('engine library and VPU library missing: 10 of 12, and both fail when the run needs them', () => {
     const probe = { ...PROBE, vpu: { present: false, path: null, name: 'orvvpu.so', searched: [] }, scripts: { ...PROBE.scripts, lib: false } } as ProbeReport;
     S.mag = 3; S.adamRow = 3;
     let rows = preflightRows(input({ probe }));
-    assert.equal(passed(rows), 9);
+    assert.equal(passed(rows), 10);
     assert.deepEqual(byTitle(rows, 'Engine library'), ['Engine library', 'not in the workspace; the generator cannot build a run without it', 0]);
     assert.deepEqual(byTitle(rows, 'ORV VPU')!.slice(1), ['not found — the configuration asks for matmul row 3 and Adam row 3, which the trainer would refuse at step 0. Choose a row without the VPU in Settings.', 0]);
     // Rows that do not need the library only warn.
     S.mag = 1; S.adamRow = 0;
     rows = preflightRows(input({ probe }));
     assert.deepEqual(byTitle(rows, 'ORV VPU')!.slice(1), ['not found — Adam row 0, the scalar loop. Row 3 would refuse at step 0.', 2]);
-    assert.equal(passed(rows), 9);
+    assert.equal(passed(rows), 10);
   });
 
   test('the compiler row: missing ends with the install command; a bare "gcc" path shows the version alone', () => {
@@ -105,7 +116,7 @@ describe('the pre-flight list', () => {
     assert.deepEqual(ex[1], ['Native build', 'gcc -O2 -fopenmp -static -o dezurodaviz · 41.2 s', 1]);
     const failed = preflightRows(input({ probe: null }));
     assert.deepEqual(failed[0], ['Host', HOST_UNCHECKED, 0]);
-    assert.deepEqual(failed.map((r) => r[0]), ['Host', 'Arena fits', 'Checkpoint', 'Held-out split', 'Workspace']);
+    assert.deepEqual(failed.map((r) => r[0]), ['Host', 'Arena fits', 'Checkpoint', 'Corpus', 'Held-out split', 'Workspace']);
   });
 
   test('an arena over the machine\'s memory fails', () => {

@@ -55,22 +55,42 @@ function checkpointRow(ckpt: CheckpointInfo | null): Row {
   return ['Checkpoint', `none for ${S.model} — Start training begins from random weights`, 1];
 }
 
+/** The configured corpus in train_data: the generator refuses a run without it. */
+export function corpusRow(corpus: string, val: SplitInfo | null | undefined): Row {
+  if (!val || val.corpusBytes === undefined) return ['Corpus', 'checking…', 2];
+  if (val.corpusBytes === null) {
+    return ['Corpus', `${corpus} is not in train_data — the generator refuses a run without it. ` +
+      'Build, import or choose one on Training material.', 0];
+  }
+  return ['Corpus', `train_data/${corpus} · ${fmt(val.corpusBytes)} bytes`, 1];
+}
+
 /** The rows that read only S and the answers every drawing asks for: true wherever the host is. */
 function ownRows(inp: PreflightIn): Row[] {
   const [htext, hst] = heldoutRow(S.eval, inp.val ?? null, valStem());
   return [
     checkpointRow(inp.ckpt),
+    corpusRow(String(S.corpus), inp.val),
     ['Held-out split', htext, hst],
     ['Workspace', String(S.workspace || '—'), 1],
   ];
 }
 
-type Staging = { adopted?: unknown; reason?: unknown; staged?: unknown; copied?: unknown; error?: unknown };
+type Staging = { adopted?: unknown; reason?: unknown; staged?: unknown; copied?: unknown; kept?: unknown; error?: unknown };
+
+/** The scripts staging left alone because the user changed them: they are the user's now. */
+function keptNote(st: Staging): string {
+  const kept = Array.isArray(st.kept) ? st.kept.map(String) : [];
+  return kept.length ? `; kept your own ${kept.join(', ')}` : '';
+}
 
 function stagingRow(env: MachineFacts | null): Row {
   const st = (env?.staging ?? null) as Staging | null;
-  if (st && st.adopted) return ['Workspace scripts', `adopted in place — ${String(st.reason ?? '')}; nothing overwritten`, 1];
-  if (st && st.staged) return ['Workspace scripts', `staged ${Array.isArray(st.copied) ? st.copied.length : 0} file(s) into the workspace`, 1];
+  if (st && st.adopted) {
+    const added = Array.isArray(st.copied) && st.copied.length ? `; added ${st.copied.length} missing script(s)` : '';
+    return ['Workspace scripts', `adopted in place — ${String(st.reason ?? '')}; nothing overwritten${added}${keptNote(st)}`, 1];
+  }
+  if (st && st.staged) return ['Workspace scripts', `staged ${Array.isArray(st.copied) ? st.copied.length : 0} file(s) into the workspace${keptNote(st)}`, 1];
   // A staging that raised is not a pass: the scripts the run needs may be old or missing.
   if (st && st.error !== undefined && st.error !== null) return ['Workspace scripts', `not staged — ${String(st.error)}`, 2];
   return ['Workspace scripts', '—', 1];
@@ -115,7 +135,7 @@ function probeRows(probe: ProbeReport, inp: PreflightIn): Row[] {
     : !gen ? 'gen_tx2.py not in ' + (String(sc.where?.gen_tx2 ?? '') || 'the workspace')
       : 'translator script not found anywhere it is normally kept';
   const searched = Array.isArray(xl.searched) ? xl.searched.length : 0;
-  const [ck, hs, ws] = ownRows(inp);
+  const [ck, cp, hs, ws] = ownRows(inp);
   return [
     ['Python', pyText, py.ok ? 1 : 0],
     ['Compiler', ccText, cc.ok ? 1 : 0],
@@ -126,7 +146,7 @@ function probeRows(probe: ProbeReport, inp: PreflightIn): Row[] {
     ['Translator', xl.found ? 'present' : `NOT FOUND — nothing can be compiled. Looked in ${searched} places.`, xl.found ? 1 : 0],
     stagingRow(inp.env),
     vpuRow(probe),
-    ck, hs, ws,
+    ck, cp!, hs, ws,
   ];
 }
 

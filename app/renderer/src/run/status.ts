@@ -31,7 +31,8 @@ export function statusSig(st: TrainingStatus | null | undefined): string {
 export function splitDiffers(kept: SplitInfo | null | undefined, next: SplitInfo | null | undefined): boolean {
   if (!kept) return true;
   if (!next) return true;
-  return kept.exists !== next.exists || kept.bytes !== next.bytes || kept.path !== next.path || kept.inside !== next.inside;
+  return kept.exists !== next.exists || kept.bytes !== next.bytes || kept.path !== next.path || kept.inside !== next.inside ||
+    kept.corpusBytes !== next.corpusBytes;
 }
 
 /** A card is marked running only when the English recipe's own model trains: no other card names a model. */
