@@ -34,9 +34,6 @@ const NON_KEYS: { why: string; where?: string; text?: RegExp }[] = [
   { why: 'paths and file names standing alone', text: /^[\w.-]*[/\\][\w./\\-]*$|^[\w-]+\.(?:log|txt|json|mind|bat|sh)$/ },
 ];
 
-/** Views whose screens are not built yet: each draws only its name and a placeholder line. */
-const NOT_BUILT = ['material', 'finetune', 'resume', 'scaleup', 'command', 'try'];
-
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const LOG = path.join(ROOT, 'test/fixtures/training/run_dezurodaviz.log');
 const TEMPLATES = [...new Set(loadKeyList().keys.map(template))];
@@ -142,7 +139,7 @@ test('every text the window draws is a key or a named non-key', async () => {
   const page = await openPage(false);
   const views = await page.$$eval('#navbox [data-v]', (bs) => bs.map((b) => (b as HTMLElement).dataset.v!));
   assert.ok(views.length >= 15, 'the rail names every screen');
-  for (const v of views.filter((x) => !NOT_BUILT.includes(x))) {
+  for (const v of views) {
     await view(page, v);
     await harvest(page, v);
   }
@@ -211,7 +208,7 @@ test('every text the window draws is a key or a named non-key', async () => {
   await live.click('#pftoggle').catch(() => {});
   await settle();
   await harvest(live, 'perf, paused');
-  for (const v of ['warmup', 'receipts', 'assistant', 'export', 'settings', 'help']) {
+  for (const v of ['warmup', 'receipts', 'assistant', 'export', 'settings', 'help', 'material', 'try', 'finetune', 'resume', 'scaleup', 'command']) {
     await view(live, v);
     await settle(200);
     await harvest(live, `${v}, with the host`);

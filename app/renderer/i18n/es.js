@@ -749,4 +749,7 @@ I18N.add("es", [
   "sin ejecución",
   "sin columna",
   "El entrenador usa OpenMP en todos los hilos, así que una ejecución sana satura todos los núcleos. Un solo núcleo al {n}% mientras el resto descansa significa que no se entra en la sección paralela.",
+  "Ejecuta corpus_build.py sobre los archivos del disco: escribe train_data/corpus.txt con su parte reservada train_data/corpus.val.txt y mide lo que contiene el texto.",
+  "Aún no se ha elegido nada. El constructor recorre las subcarpetas, omite las carpetas de control de versiones y de paquetes, descarta duplicados exactos y casi exactos y archivos demasiado pequeños para enseñar algo, y rechaza un archivo binario llamado .txt decodificándolo en lugar de fiarse de su extensión.",
+  "Un vocabulario mayor llega más lejos en el texto con la misma ventana, y gasta más parámetros en la tabla de embeddings en lugar de en las capas. Hacia qué lado cae ese equilibrio depende de tu texto, así que se mide sobre él.",
 ]);

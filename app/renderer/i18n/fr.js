@@ -749,4 +749,7 @@ I18N.add("fr", [
   "aucune exécution",
   "pas de colonne",
   "L'entraîneur utilise OpenMP sur tous les threads, donc une exécution saine occupe chaque cœur. Un seul cœur à {n} % pendant que les autres sont au repos signifie que la section parallèle n'est pas exécutée.",
+  "Exécute corpus_build.py sur les fichiers du disque : il écrit train_data/corpus.txt avec sa partie réservée train_data/corpus.val.txt, et mesure ce que contient le texte.",
+  "Rien n'est encore choisi. Le constructeur parcourt les sous-dossiers, ignore les dossiers de gestion de versions et de paquets, écarte les doublons exacts ou proches et les fichiers trop petits pour apprendre quoi que ce soit, et rejette un fichier binaire nommé .txt en le décodant plutôt qu'en se fiant à son extension.",
+  "Un vocabulaire plus grand va plus loin dans le texte avec la même fenêtre, et dépense plus de paramètres dans la table d'embeddings au lieu des couches. De quel côté penche ce compromis dépend de votre texte, c'est donc sur lui qu'on le mesure.",
 ]);

@@ -879,4 +879,7 @@ I18N.add("id", [
   "tidak ada proses",
   "tidak ada kolom",
   "Trainer memakai OpenMP di semua thread, jadi proses yang sehat membuat setiap inti penuh. Satu inti di {n}% sementara sisanya diam berarti bagian paralel tidak dijalankan.",
+  "Menjalankan corpus_build.py pada file di disk: ia menulis train_data/corpus.txt beserta bagian held-out train_data/corpus.val.txt, dan mengukur isi teksnya.",
+  "Belum ada yang dipilih. Pembangun menelusuri subfolder, melewati folder kontrol versi dan paket, membuang duplikat persis dan hampir persis serta file yang terlalu kecil untuk mengajarkan apa pun, dan menolak file biner bernama .txt dengan mendekodenya alih-alih memercayai ekstensinya.",
+  "Kosakata yang lebih besar menjangkau teks lebih jauh dalam jendela yang sama, dan menghabiskan lebih banyak parameter untuk tabel embedding alih-alih lapisan. Ke arah mana pertukaran itu condong bergantung pada teks Anda, jadi ia diukur pada teks itu.",
 ]);

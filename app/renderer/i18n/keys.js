@@ -898,4 +898,9 @@ I18N.setKeys([
   "no run",
   "no column",
   "The trainer is OpenMP across all threads, so a healthy run pins every core. A single core at 100% while the rest idle means the parallel section is not being entered.",
+
+  // 747-749: Appended: Training material: the corpus builder's note and empty state, and the tokeniser card's note
+  "Runs corpus_build.py on the files on disk: it writes train_data/corpus.txt with its held-out split train_data/corpus.val.txt, and measures what the text holds.",
+  "Nothing chosen yet. The builder walks sub-folders, skips version-control and package folders, drops exact and near duplicates and files too small to teach anything, and rejects a binary file named .txt by decoding it rather than trusting its extension.",
+  "A bigger vocabulary reaches further through the text in the same window, and spends more parameters on the embedding table instead of the layers. Which way that trade falls depends on your text, so it is measured on it.",
 ]);

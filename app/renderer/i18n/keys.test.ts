@@ -7,10 +7,10 @@ import { COMPUTED_NUMBER_KEYS, formProblems, loadKeyList, numbersOf, template } 
 const page = loadKeyList();
 const KEYS = page.keys;
 
-test('the key-list file installs 747 keys with one setKeys call and nothing else', () => {
+test('the key-list file installs 750 keys with one setKeys call and nothing else', () => {
   assert.equal(page.setKeysCalls, 1);
   assert.deepEqual(page.strayGlobals, []);
-  assert.equal(KEYS.length, 747);
+  assert.equal(KEYS.length, 750);
   for (const [i, k] of KEYS.entries()) assert.ok(typeof k === 'string' && k !== '', `key ${i} is not a non-empty string`);
 });
 
@@ -195,11 +195,11 @@ test('the marks that every translation must keep are where the catalogues expect
   assert.equal(where((k) => k.endsWith('…')).length, 23);
   assert.deepEqual(where((k) => k.endsWith('...')), [118, 119, 595, 604]);
   assert.deepEqual(where((k) => k.endsWith('?')), [229, 263]);
-  assert.equal(where((k) => k.endsWith('.') && !k.endsWith('...')).length, 250);
+  assert.equal(where((k) => k.endsWith('.') && !k.endsWith('...')).length, 253);
   assert.deepEqual(where((k) => /^(▷|◉|◻|◼|❙❙|✦|\+ )/.test(k)), [115, 124, 160, 161, 162, 176, 177, 178, 267, 625, 665]);
   // A file extension written with its leading full stop needs a direction mark in right-to-left
-  // catalogues; there are exactly six.
-  assert.deepEqual(where((k) => /(^|[\s(])\.[a-z]/.test(k)), [330, 397, 487, 601, 612, 688]);
+  // catalogues; there are exactly seven.
+  assert.deepEqual(where((k) => /(^|[\s(])\.[a-z]/.test(k)), [330, 397, 487, 601, 612, 688, 748]);
   // The product title stands in three sentences besides its own key.
   assert.deepEqual(where((k) => k.includes('Orvan Trainer') && k !== 'Orvan Trainer').length, 3);
   // Every template holds a letter, so a bare number or range drawn as data is never translated.

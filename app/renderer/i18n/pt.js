@@ -879,4 +879,7 @@ I18N.add("pt", [
   "sem execução",
   "sem coluna",
   "O treinador usa OpenMP em todas as threads, então uma execução saudável ocupa todos os núcleos. Um único núcleo a {n}% enquanto os outros ficam ociosos significa que a seção paralela não está sendo executada.",
+  "Executa corpus_build.py nos arquivos do disco: ele grava train_data/corpus.txt com a parte reservada train_data/corpus.val.txt e mede o que o texto contém.",
+  "Nada escolhido ainda. O construtor percorre as subpastas, ignora pastas de controle de versão e de pacotes, descarta duplicatas exatas e quase exatas e arquivos pequenos demais para ensinar algo, e rejeita um arquivo binário chamado .txt decodificando-o em vez de confiar na extensão.",
+  "Um vocabulário maior alcança mais longe no texto com a mesma janela, e gasta mais parâmetros na tabela de embeddings em vez das camadas. Para que lado essa troca pende depende do seu texto, então ela é medida nele.",
 ]);
