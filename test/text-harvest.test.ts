@@ -173,6 +173,14 @@ test('every text the window draws is a key or a named non-key', async () => {
     await settle();
     await harvest(page, `help, search "${q}"`);
   }
+  // Warmup's held-out card, before the split exists and while it is still inside the corpus.
+  for (const [name, val] of [['no split', '{ exists: false }'], ['split inside the corpus', '{ exists: true, inside: true }']] as const) {
+    await seam(page, `o.S.eval = 100; o.LIVE.val = Object.assign({ path: 'train_data/english.val.txt', bytes: 0, inside: false }, ${val});`);
+    await view(page, 'warmup');
+    assert.ok(await page.$(name === 'no split' ? '#mksplit' : '#detach'), `the held-out card is drawn: ${name}`);
+    await harvest(page, `warmup, ${name}`);
+  }
+  await seam(page, 'o.S.eval = 0; o.LIVE.val = null;');
   // Settings with refusals on the screen.
   await seam(page, "Object.assign(o.S, { snrow: 3, slnorm: 3, store: 'fp32', pager: 1, freezeio: 1, freeze: 99, raster: 0, vocab: 'bytes' });");
   await view(page, 'settings');

@@ -752,4 +752,13 @@ I18N.add("es", [
   "Ejecuta corpus_build.py sobre los archivos del disco: escribe train_data/corpus.txt con su parte reservada train_data/corpus.val.txt y mide lo que contiene el texto.",
   "Aún no se ha elegido nada. El constructor recorre las subcarpetas, omite las carpetas de control de versiones y de paquetes, descarta duplicados exactos y casi exactos y archivos demasiado pequeños para enseñar algo, y rechaza un archivo binario llamado .txt decodificándolo en lugar de fiarse de su extensión.",
   "Un vocabulario mayor llega más lejos en el texto con la misma ventana, y gasta más parámetros en la tabla de embeddings en lugar de en las capas. Hacia qué lado cae ese equilibrio depende de tu texto, así que se mide sobre él.",
+  "Crear una parte reservada",
+  "La evaluación reservada mide el modelo con texto con el que nunca se entrena. Esto recorta el",
+  "último {n}%",
+  "de",
+  "en",
+  ", cortado en un límite de línea, y recorta el corpus en esa medida para que la ejecución no lo vea (el original se guarda al lado como .bak). Un corpus creado con el constructor ya tiene una parte reservada.",
+  "Recortar el último {n}% de",
+  "en una parte reservada",
+  "Recortando…",
 ]);

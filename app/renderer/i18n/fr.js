@@ -752,4 +752,13 @@ I18N.add("fr", [
   "Exécute corpus_build.py sur les fichiers du disque : il écrit train_data/corpus.txt avec sa partie réservée train_data/corpus.val.txt, et mesure ce que contient le texte.",
   "Rien n'est encore choisi. Le constructeur parcourt les sous-dossiers, ignore les dossiers de gestion de versions et de paquets, écarte les doublons exacts ou proches et les fichiers trop petits pour apprendre quoi que ce soit, et rejette un fichier binaire nommé .txt en le décodant plutôt qu'en se fiant à son extension.",
   "Un vocabulaire plus grand va plus loin dans le texte avec la même fenêtre, et dépense plus de paramètres dans la table d'embeddings au lieu des couches. De quel côté penche ce compromis dépend de votre texte, c'est donc sur lui qu'on le mesure.",
+  "Créer une partie réservée",
+  "L'évaluation réservée mesure le modèle sur un texte sur lequel il ne s'entraîne jamais. Ceci découpe les",
+  "derniers {n} %",
+  "de",
+  "dans",
+  ", coupé à une limite de ligne, et raccourcit le corpus d'autant pour que l'exécution ne le voie pas (l'original est gardé à côté en .bak). Un corpus créé avec le constructeur a déjà une partie réservée.",
+  "Découper les derniers {n} % de",
+  "en une partie réservée",
+  "Découpage…",
 ]);

@@ -882,4 +882,13 @@ I18N.add("id", [
   "Menjalankan corpus_build.py pada file di disk: ia menulis train_data/corpus.txt beserta bagian held-out train_data/corpus.val.txt, dan mengukur isi teksnya.",
   "Belum ada yang dipilih. Pembangun menelusuri subfolder, melewati folder kontrol versi dan paket, membuang duplikat persis dan hampir persis serta file yang terlalu kecil untuk mengajarkan apa pun, dan menolak file biner bernama .txt dengan mendekodenya alih-alih memercayai ekstensinya.",
   "Kosakata yang lebih besar menjangkau teks lebih jauh dalam jendela yang sama, dan menghabiskan lebih banyak parameter untuk tabel embedding alih-alih lapisan. Ke arah mana pertukaran itu condong bergantung pada teks Anda, jadi ia diukur pada teks itu.",
+  "Buat bagian held-out",
+  "Evaluasi held-out mengukur model pada teks yang tidak pernah dipakai melatihnya. Ini memotong",
+  "{n}% terakhir",
+  "dari",
+  "ke",
+  ", dipotong pada batas baris, dan memangkas korpus sebanyak itu agar proses tidak melihatnya (aslinya disimpan di sampingnya sebagai .bak). Korpus yang dibuat dengan pembangun sudah punya bagian held-out.",
+  "Potong {n}% terakhir dari",
+  "menjadi bagian held-out",
+  "Memotong…",
 ]);

@@ -903,4 +903,15 @@ I18N.setKeys([
   "Runs corpus_build.py on the files on disk: it writes train_data/corpus.txt with its held-out split train_data/corpus.val.txt, and measures what the text holds.",
   "Nothing chosen yet. The builder walks sub-folders, skips version-control and package folders, drops exact and near duplicates and files too small to teach anything, and rejects a binary file named .txt by decoding it rather than trusting its extension.",
   "A bigger vocabulary reaches further through the text in the same window, and spends more parameters on the embedding table instead of the layers. Which way that trade falls depends on your text, so it is measured on it.",
+
+  // 750-758: Appended: Warmup: the card that carves a held-out split, its sentence and button drawn around the file names
+  "Make a held-out split",
+  "Held-out evaluation measures the model on text it never trains on. This carves the",
+  "last 5%",
+  "of",
+  "into",
+  ", cut at a line boundary, and trims the corpus by that much so the run cannot see it (the original is kept beside it as .bak). A corpus built with the builder already has a split.",
+  "Carve the last 5% of",
+  "into a held-out split",
+  "Carving…",
 ]);

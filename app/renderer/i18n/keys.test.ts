@@ -7,10 +7,10 @@ import { COMPUTED_NUMBER_KEYS, formProblems, loadKeyList, numbersOf, template } 
 const page = loadKeyList();
 const KEYS = page.keys;
 
-test('the key-list file installs 750 keys with one setKeys call and nothing else', () => {
+test('the key-list file installs 759 keys with one setKeys call and nothing else', () => {
   assert.equal(page.setKeysCalls, 1);
   assert.deepEqual(page.strayGlobals, []);
-  assert.equal(KEYS.length, 750);
+  assert.equal(KEYS.length, 759);
   for (const [i, k] of KEYS.entries()) assert.ok(typeof k === 'string' && k !== '', `key ${i} is not a non-empty string`);
 });
 
@@ -55,9 +55,9 @@ function withLanguage(code: string, body: () => void): void {
   }
 }
 
-test('121 keys hold numbers, and the 61 computed-number keys stand where the screens look for them', () => {
+test('123 keys hold numbers, and the 61 computed-number keys stand where the screens look for them', () => {
   const numbered = KEYS.flatMap((k, i) => (numbersOf(k).length ? [i] : []));
-  assert.equal(numbered.length, 121);
+  assert.equal(numbered.length, 123);
   const computed: [number, string, number][] = [
     [127, 'Compile, gate and ease the learning rate in — 200 steps before the run counts.', 1],
     [130, 'Learning rate · steps 0 – 800', 2],
@@ -133,8 +133,8 @@ test('121 keys hold numbers, and the 61 computed-number keys stand where the scr
   // between them they cover every numbered key.
   const writtenOut = [29, 272, 281, 300, 390, 393, 394, 395, 396, 398, 400, 407, 409, 411, 449, 450, 508, 556, 557, 558, 559, 560, 594, 607, 608, 609];
   const placeholders = numbered.filter((i) => !writtenOut.includes(i));
-  assert.equal(placeholders.length, 95);
-  assert.equal(placeholders.reduce((n, i) => n + numbersOf(KEYS[i]!).length, 0), 173);
+  assert.equal(placeholders.length, 97);
+  assert.equal(placeholders.reduce((n, i) => n + numbersOf(KEYS[i]!).length, 0), 175);
   assert.ok(writtenOut.every((i) => numbered.includes(i)));
 });
 
@@ -192,14 +192,14 @@ test('keys that differ only in case, punctuation or a leading symbol are all the
 test('the marks that every translation must keep are where the catalogues expect them', () => {
   const where = (p: (k: string) => boolean) => KEYS.flatMap((k, i) => (p(k) ? [i] : []));
   assert.equal(where((k) => k.includes(' · ')).length, 19);
-  assert.equal(where((k) => k.endsWith('…')).length, 23);
+  assert.equal(where((k) => k.endsWith('…')).length, 24);
   assert.deepEqual(where((k) => k.endsWith('...')), [118, 119, 595, 604]);
   assert.deepEqual(where((k) => k.endsWith('?')), [229, 263]);
-  assert.equal(where((k) => k.endsWith('.') && !k.endsWith('...')).length, 253);
+  assert.equal(where((k) => k.endsWith('.') && !k.endsWith('...')).length, 254);
   assert.deepEqual(where((k) => /^(▷|◉|◻|◼|❙❙|✦|\+ )/.test(k)), [115, 124, 160, 161, 162, 176, 177, 178, 267, 625, 665]);
   // A file extension written with its leading full stop needs a direction mark in right-to-left
-  // catalogues; there are exactly seven.
-  assert.deepEqual(where((k) => /(^|[\s(])\.[a-z]/.test(k)), [330, 397, 487, 601, 612, 688, 748]);
+  // catalogues; there are exactly eight.
+  assert.deepEqual(where((k) => /(^|[\s(])\.[a-z]/.test(k)), [330, 397, 487, 601, 612, 688, 748, 755]);
   // The product title stands in three sentences besides its own key.
   assert.deepEqual(where((k) => k.includes('Orvan Trainer') && k !== 'Orvan Trainer').length, 3);
   // Every template holds a letter, so a bare number or range drawn as data is never translated.

@@ -882,4 +882,13 @@ I18N.add("pt", [
   "Executa corpus_build.py nos arquivos do disco: ele grava train_data/corpus.txt com a parte reservada train_data/corpus.val.txt e mede o que o texto contém.",
   "Nada escolhido ainda. O construtor percorre as subpastas, ignora pastas de controle de versão e de pacotes, descarta duplicatas exatas e quase exatas e arquivos pequenos demais para ensinar algo, e rejeita um arquivo binário chamado .txt decodificando-o em vez de confiar na extensão.",
   "Um vocabulário maior alcança mais longe no texto com a mesma janela, e gasta mais parâmetros na tabela de embeddings em vez das camadas. Para que lado essa troca pende depende do seu texto, então ela é medida nele.",
+  "Criar uma parte reservada",
+  "A avaliação reservada mede o modelo em texto com o qual ele nunca treina. Isto recorta os",
+  "últimos {n}%",
+  "de",
+  "em",
+  ", cortado num limite de linha, e encurta o corpus na mesma medida para que a execução não o veja (o original fica ao lado como .bak). Um corpus feito com o construtor já tem uma parte reservada.",
+  "Recortar os últimos {n}% de",
+  "em uma parte reservada",
+  "Recortando…",
 ]);

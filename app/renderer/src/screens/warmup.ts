@@ -45,11 +45,12 @@ function splitCardHtml(): string {
   if (!val.exists) {
     const busy = SPLIT_BUSY.carve;
     return '<div class="card"><div class="ch"><h3>Make a held-out split</h3></div>' +
+      // The file names are data; the words around them are drawn as texts of their own so they translate.
       '<p class="muted">Held-out evaluation measures the model on text it never trains on. This carves the <b>last 5%</b>' +
-      ` of ${corpus} into ${esc(valStem())}.val.txt, cut at a line boundary, and trims the corpus by that much so the run cannot see it` +
+      ` of <span data-notr="1">${corpus}</span> into <span data-notr="1">${esc(valStem())}.val.txt</span>, cut at a line boundary, and trims the corpus by that much so the run cannot see it` +
       ' (the original is kept beside it as .bak). A corpus built with the builder already has a split.</p>' +
       `<button class="btn primary" type="button" id="mksplit"${busy ? ' disabled' : ''}>` +
-      (busy ? 'Carving…' : `Carve the last 5% of ${corpus} into a held-out split`) + '</button></div>';
+      (busy ? 'Carving…' : `Carve the last 5% of <span data-notr="1">${corpus}</span> into a held-out split`) + '</button></div>';
   }
   if (val.inside) {
     return '<div class="card"><div class="ch"><h3>Take the held-out split out of the corpus</h3></div>' +
