@@ -257,3 +257,19 @@ test('under a right-to-left language every chart draws its labels left to right,
   assert.deepEqual(drawn, [['warmup', 'ltr'], ['training', 'ltr'], ['perf', 'ltr']]);
   await page.close();
 });
+
+test('in French the Training headings translate whole and the profile\'s worded cells translate, its data does not', async () => {
+  const page = await openPage(false, 'fr');
+  await view(page, 'training');
+  const seen = await page.evaluate(() => {
+    const heads = [...document.querySelectorAll('#main .card .ch h3')].map((h) => (h as HTMLElement).innerText);
+    const rows = [...document.querySelectorAll('.trprof tbody tr')].map((r) => (r as HTMLElement).innerText.replace(/\s+/g, ' ').trim());
+    return { heads, first: rows[0], rest: rows[rows.length - 2], total: rows[rows.length - 1] };
+  });
+  assert.ok(seen.heads.includes('Perte · pas 0 – 4,000'), seen.heads.join(' | '));
+  assert.ok(seen.heads.includes('Profil du pas · ligne 3, un pas'), seen.heads.join(' | '));
+  assert.match(seen.first!, /^matmul_f64 96x1600x4096 /);
+  assert.match(seen.rest!, /^tout le reste mixte /);
+  assert.match(seen.total!, /^total du pas .* 100%$/);
+  await page.close();
+});
