@@ -4,37 +4,16 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'puppeteer-core';
-import { usePageServer } from './fixtures/page-server.ts';
+import { usePageServer, watchedPage } from './fixtures/page-server.ts';
+import { ENV, PROBE } from './fixtures/stand-in-env.ts';
 import { standInBridge } from './fixtures/bridge.ts';
-
-const ENV = {
-  platform: 'linux', osName: 'Linux', sep: '/', versions: { app: '0.1.0' },
-  python: { path: 'python3', bundled: false },
-  compiler: { cc: '/usr/bin/gcc', omp: ['-fopenmp'], exe: '', resolved: true, hint: '/usr/bin/gcc', setup: '' },
-  workspace: '/home/u/Orvan', cpus: 4, cpuModel: 'Intel(R) Core(TM) i5-7500T CPU @ 2.70GHz', ramBytes: 16e9,
-  vpu: { present: true, path: '/home/u/Orvan/orvvpu.so', name: 'orvvpu.so' },
-  xlat: {}, claude: {}, staging: {}, adamRow: 3, dev: true,
-};
-const PROBE = {
-  vpu: ENV.vpu, xlat: {}, python: { ok: true, version: 'Python 3.11.2', bundled: false, path: 'python3' },
-  compiler: { ok: true, version: 'gcc 12.2.0', path: '/usr/bin/gcc', hint: '/usr/bin/gcc', setup: '' },
-  scripts: {}, corpora: [],
-};
 
 type HostConfig = { settings?: Record<string, unknown> | null; lang?: string };
 
 const pages = usePageServer({ before, after });
 
 async function open(host?: HostConfig): Promise<Page> {
-  const page = await pages.browser.newPage();
-  await page.setViewport({ width: 1280, height: 900 });
-  await page.evaluateOnNewDocument('globalThis.__name = (f) => f;');
-  await page.evaluateOnNewDocument(() => {
-    const w = window as unknown as { __errors: string[] };
-    w.__errors = [];
-    window.addEventListener('error', (e) => w.__errors.push(String(e.message)));
-    window.addEventListener('unhandledrejection', (e) => w.__errors.push(String(e.reason)));
-  });
+  const page = await watchedPage(pages.browser, { width: 1280, height: 900 });
   if (host?.lang) await page.evaluateOnNewDocument((code: string) => { localStorage.setItem('orvan-lang', code); }, host.lang);
   if (host) {
     await page.evaluateOnNewDocument(standInBridge((_kit, cfg: HostConfig, env: unknown, probe: unknown) => {

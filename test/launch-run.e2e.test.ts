@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { launchInPage } from './fixtures/launch.ts';
 import { startHost, type HostHandle } from '../app/main.ts';
-import { JOBS } from '../app/host/jobtable.ts';
+import { endHost, fewThreads } from './fixtures/trainer-host.ts';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 
@@ -33,10 +33,9 @@ describe('a tiny run from Start to "training finished."', () => {
   let workspace: string;
   const ws = (...p: string[]) => path.join(workspace, ...p);
 
-  const threads = process.env.OMP_NUM_THREADS;
+  let restoreThreads = () => {};
   before(async () => {
-    // A tiny model gains nothing from many threads, and on a busy machine they only wait on each other.
-    process.env.OMP_NUM_THREADS = '2';
+    restoreThreads = fewThreads({ OMP_NUM_THREADS: '2' });
     appData = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-run-ad-'));
     workspace = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-run-ws-'));
     fs.mkdirSync(ws('train_data'), { recursive: true });
@@ -46,15 +45,8 @@ describe('a tiny run from Start to "training finished."', () => {
     await page.waitForFunction('!!document.querySelector("#main h1")');
   });
   after(async () => {
-    for (const j of JOBS.values()) j.child.kill();
-    // The trainer is detached from the host: end it here if it still runs.
-    try {
-      const rec = JSON.parse(fs.readFileSync(ws('train_data', '.running.json'), 'utf8'));
-      process.kill(rec.pid);
-    } catch { /* ended, or never started */ }
-    await h?.quit();
-    for (const d of [appData, workspace]) fs.rmSync(d, { recursive: true, force: true });
-    if (threads === undefined) delete process.env.OMP_NUM_THREADS; else process.env.OMP_NUM_THREADS = threads;
+    await endHost(h, workspace, [appData, workspace]);
+    restoreThreads();
   });
 
   test('generate, translate, build, detached start, receipt, follow; the run reads into rows and ends', async () => {

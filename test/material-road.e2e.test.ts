@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { startHost, type HostHandle } from '../app/main.ts';
-import { JOBS } from '../app/host/jobtable.ts';
+import { endHost, fewThreads } from './fixtures/trainer-host.ts';
 
 /** A folder of text as a user has one: prose, the machine's licence texts, a copy, a binary named .txt, a .git folder. */
 function makeTree(dir: string): void {
@@ -47,11 +47,10 @@ describe('training material, from a folder of files to a run that trains on it',
   let workspace: string;
   let tree: string;
   const ws = (...p: string[]) => path.join(workspace, ...p);
-  const saved = { threads: process.env.OMP_NUM_THREADS, wait: process.env.OMP_WAIT_POLICY };
+  let restoreThreads = () => {};
 
   before(async () => {
-    process.env.OMP_NUM_THREADS = '2';
-    process.env.OMP_WAIT_POLICY = 'passive';
+    restoreThreads = fewThreads();
     appData = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-mat-ad-'));
     workspace = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-mat-ws-'));
     tree = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-mat-tree-'));
@@ -61,16 +60,8 @@ describe('training material, from a folder of files to a run that trains on it',
     await page.waitForFunction('!!document.querySelector("#main h1")');
   });
   after(async () => {
-    for (const j of JOBS.values()) j.child.kill();
-    try {
-      const rec = JSON.parse(fs.readFileSync(ws('train_data', '.running.json'), 'utf8'));
-      process.kill(rec.pid);
-    } catch { /* ended, or never started */ }
-    await h?.quit();
-    for (const d of [appData, workspace, tree]) fs.rmSync(d, { recursive: true, force: true });
-    for (const [k, v] of [['OMP_NUM_THREADS', saved.threads], ['OMP_WAIT_POLICY', saved.wait]] as const) {
-      if (v === undefined) delete process.env[k]; else process.env[k] = v;
-    }
+    await endHost(h, workspace, [appData, workspace, tree]);
+    restoreThreads();
   });
 
   const text = (sel: string) => page.$eval(sel, (e) => (e as HTMLElement).innerText);

@@ -4,14 +4,15 @@
 
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { HOST, setEventSink, setPlatform, type Platform } from '../app/host/state.ts';
-import { clearOps, handlerFor } from '../app/host/ops.ts';
+import { clearOps } from '../app/host/ops.ts';
 import { registerAll } from '../app/host/register.ts';
 import { stageScripts } from '../app/host/workspace.ts';
+import { hostOps, type Rec } from './fixtures/host-ops.ts';
+import { treeHashes as hashes } from './fixtures/trainer-host.ts';
 import { forgetPicked } from '../app/host/models.ts';
 import { S, resetForTests } from '../app/renderer/src/core/config.ts';
 import { generateArgs } from '../app/renderer/src/core/argline.ts';
@@ -19,27 +20,7 @@ import { generateArgs } from '../app/renderer/src/core/argline.ts';
 const ROOT = path.resolve(import.meta.dirname, '..');
 const skip = process.platform === 'win32' ? 'the test builds POSIX programs' : false;
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Rec = any;
-let events: { kind: string; rec: Rec }[] = [];
-const op = (name: string, req: Rec = {}): Promise<Rec> => Promise.resolve().then(() => handlerFor(name)!(req));
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until<T>(what: string, fn: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms = 180_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(40);
-  }
-}
-
-async function step(name: string, req: Rec): Promise<{ code: number; lines: string[] }> {
-  const id: number = await op(name, req);
-  const end = await until(`${name} to end`, () => events.find((e) => e.kind === 'end' && e.rec.id === id));
-  return { code: end.rec.code, lines: events.filter((e) => e.kind === 'line' && e.rec.id === id).map((e) => e.rec.line as string) };
-}
+const { sink, op, until, step } = hostOps(40, 180_000);
 
 /** generate → compile → build, as the window builds a trainer (mode absent) or a second program. */
 async function buildAs(name: string, mode: string | null, env: Record<string, string> = {}): Promise<void> {
@@ -63,20 +44,6 @@ function tiny(steps: number, over: Record<string, unknown> = {}): void {
     ckpt: 100, corpus: 'english.txt', model: 'tiny', mag: 0, row: 0, adamRow: 0, store: 'fp64', pager: 0, residency: 0,
     maxchars: 0, logEvery: 10, resume: 0, blockwise: 0, fuse: 0, snrow: 0, sattn: 0, sffn: 0, ssoftmax: 0, slnorm: 0,
   }, over);
-}
-
-function hashes(ws: string, keep: (rel: string) => boolean): Record<string, string> {
-  const out: Record<string, string> = {};
-  const walk = (dir: string) => {
-    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-      const p = path.join(dir, e.name);
-      const rel = path.relative(ws, p);
-      if (e.isDirectory()) walk(p);
-      else if (keep(rel)) out[rel] = crypto.createHash('sha256').update(fs.readFileSync(p)).digest('hex');
-    }
-  };
-  walk(ws);
-  return out;
 }
 
 const HELLASWAG = [
@@ -105,7 +72,7 @@ describe('using a trained model through the host', { skip }, () => {
     Object.assign(HOST, { workspace: ws, appData, resources: path.join(ROOT, 'resources'), version: 'models-test' });
     // the pickers answer from a queue, as a user choosing files would
     setPlatform({ openDialog: async () => { const p = picks.shift(); return p ? { canceled: false, paths: [p] } : { canceled: true, paths: [] }; } } as unknown as Platform);
-    setEventSink((kind, rec) => events.push({ kind, rec }));
+    setEventSink(sink);
     registerAll();
     assert.equal(stageScripts().staged, true);
     // the sample corpus, its last tenth kept apart as the held-out text

@@ -3,31 +3,19 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { startHost, type HostHandle } from '../app/main.ts';
+import { treeHashes } from './fixtures/trainer-host.ts';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const ENV = { ...process.env, OMP_NUM_THREADS: '2', OMP_WAIT_POLICY: 'passive' };
 
 /** Every file of the workspace but the growing log, by content. */
-function hashes(dir: string, skip: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  const walk = (d: string) => {
-    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
-      const p = path.join(d, e.name);
-      const rel = path.relative(dir, p);
-      if (e.isDirectory()) walk(p);
-      else if (rel !== skip) out[rel] = createHash('sha256').update(fs.readFileSync(p)).digest('hex');
-    }
-  };
-  walk(dir);
-  return out;
-}
+const hashes = (dir: string, skip: string) => treeHashes(dir, (rel) => rel !== skip);
 
 describe('a trainer started outside the window', { skip: process.platform === 'win32' }, () => {
   let h: HostHandle;

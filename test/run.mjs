@@ -9,6 +9,8 @@ import path from 'node:path';
 // Real trainers in the tests share the machine with each other; a busy-waiting OpenMP team would
 // spin against the others, so every trainer the tests start waits passively.
 process.env.OMP_WAIT_POLICY ??= 'passive';
+// The toolchain tests import the scripts in place; no byte-code folder may appear among them.
+process.env.PYTHONDONTWRITEBYTECODE ??= '1';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const filter = process.argv[2] ?? '';

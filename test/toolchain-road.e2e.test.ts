@@ -8,9 +8,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { HOST, setEventSink, setPlatform } from '../app/host/state.ts';
-import { clearOps, handlerFor } from '../app/host/ops.ts';
+import { clearOps } from '../app/host/ops.ts';
 import { registerAll } from '../app/host/register.ts';
 import { stageScripts } from '../app/host/workspace.ts';
+import { hostOps } from './fixtures/host-ops.ts';
 import { stopAllFollows } from '../app/host/runs.ts';
 import { S, resetForTests } from '../app/renderer/src/core/config.ts';
 import { generateArgs } from '../app/renderer/src/core/argline.ts';
@@ -19,29 +20,7 @@ import { parseLog } from '../app/renderer/src/run/log.ts';
 const ROOT = path.resolve(import.meta.dirname, '..');
 const skip = process.platform === 'win32' ? 'the stand-in shell paths are POSIX' : false;
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Rec = any;
-let events: { kind: string; rec: Rec }[] = [];
-const op = (name: string, req: Rec = {}): Promise<Rec> => Promise.resolve().then(() => handlerFor(name)!(req));
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until<T>(what: string, fn: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms = 120_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
-}
-
-/** Runs one toolchain step and waits for its own end, as the window's launch does. */
-async function step(name: string, req: Rec): Promise<{ code: number; lines: string[] }> {
-  const id: number = await op(name, req);
-  const end = await until(`${name} to end`, () => events.find((e) => e.kind === 'end' && e.rec.id === id));
-  const lines = events.filter((e) => e.kind === 'line' && e.rec.id === id).map((e) => e.rec.line as string);
-  return { code: end.rec.code, lines };
-}
+const { events, sink, op, until, step } = hostOps(50, 120_000);
 
 /** The three toolchain steps for the configuration on S, each of which must succeed. */
 async function buildProgram(): Promise<void> {
@@ -89,7 +68,7 @@ describe('the main road through the host and the real toolchain', { skip }, () =
     appData = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-road-ad-'));
     Object.assign(HOST, { workspace: ws, appData, resources: path.join(ROOT, 'resources'), version: 'road-test' });
     setPlatform(null);
-    setEventSink((kind, rec) => events.push({ kind, rec }));
+    setEventSink(sink);
     registerAll();
     const staged = stageScripts();
     assert.equal(staged.staged, true, JSON.stringify(staged));

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { launchInPage } from './fixtures/launch.ts';
 import { startHost, type HostHandle } from '../app/main.ts';
-import { JOBS } from '../app/host/jobtable.ts';
+import { endHost, fewThreads } from './fixtures/trainer-host.ts';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const SHOTS = process.env.ORVAN_SHOTS;
@@ -33,7 +33,7 @@ describe('Try and the Command centre with a model trained here', { skip: process
   let workspace: string;
   let tests: string;
   const ws = (...p: string[]) => path.join(workspace, ...p);
-  const env = { threads: process.env.OMP_NUM_THREADS, wait: process.env.OMP_WAIT_POLICY };
+  let restoreThreads = () => {};
 
   /** The labels of every job started since the page loaded. */
   const starts = () => page.evaluate('[...window.__starts]') as Promise<string[]>;
@@ -55,8 +55,7 @@ describe('Try and the Command centre with a model trained here', { skip: process
   const shot = async (name: string) => { if (SHOTS) await page.screenshot({ path: path.join(SHOTS, name + '.png'), fullPage: true }); };
 
   before(async () => {
-    process.env.OMP_NUM_THREADS = '2';
-    process.env.OMP_WAIT_POLICY = 'passive';
+    restoreThreads = fewThreads();
     appData = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-try-ad-'));
     workspace = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-try-ws-'));
     tests = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-try-tests-'));
@@ -73,15 +72,8 @@ describe('Try and the Command centre with a model trained here', { skip: process
     await page.evaluate('window.__starts = []; window.orvan.onStart((e) => window.__starts.push(e.label));');
   });
   after(async () => {
-    for (const j of JOBS.values()) j.child.kill();
-    try {
-      process.kill(JSON.parse(fs.readFileSync(ws('train_data', '.running.json'), 'utf8')).pid);
-    } catch { /* ended, or never started */ }
-    await h?.quit();
-    for (const d of [appData, workspace, tests]) fs.rmSync(d, { recursive: true, force: true });
-    for (const [k, v] of [['OMP_NUM_THREADS', env.threads], ['OMP_WAIT_POLICY', env.wait]] as const) {
-      if (v === undefined) delete process.env[k]; else process.env[k] = v;
-    }
+    await endHost(h, workspace, [appData, workspace, tests]);
+    restoreThreads();
   });
 
   test('before any training, Write says to train a model first and builds nothing', async () => {

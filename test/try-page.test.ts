@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { usePageServer } from './fixtures/page-server.ts';
+import { usePageServer, watchedPage } from './fixtures/page-server.ts';
 import { standInBridge } from './fixtures/bridge.ts';
 
 const SHOTS = process.env.ORVAN_SHOTS;
@@ -46,15 +46,7 @@ const OLD_RECEIPT = { format: 'orvan-receipt-1', model: 'm', startedMs: 1000, sc
 const pages = usePageServer({ before, after });
 
 async function open(scenario: Scenario | null): Promise<Page> {
-  const page = await pages.browser.newPage();
-  await page.setViewport({ width: 1360, height: 1000 });
-  await page.evaluateOnNewDocument('globalThis.__name = (f) => f;');
-  await page.evaluateOnNewDocument(() => {
-    const w = window as unknown as { __errors: string[] };
-    w.__errors = [];
-    window.addEventListener('error', (e) => w.__errors.push(String(e.message)));
-    window.addEventListener('unhandledrejection', (e) => w.__errors.push(String(e.reason)));
-  });
+  const page = await watchedPage(pages.browser, { width: 1360, height: 1000 });
   await page.evaluateOnNewDocument(standInBridge((kit, cfg: { env: unknown; probe: unknown; sc: Scenario | null; receipts: unknown[] }) => {
     if (cfg.sc === null) return null;
     const sc = cfg.sc;

@@ -8,7 +8,7 @@ import type {
   BundleResult, ExportRequest, SafetensorsRequest, SafetensorsResult, ToolAnswer,
 } from '../common/contract.ts';
 import { runTool } from './jobs.ts';
-import { failureOf } from './models.ts';
+import { failureOf, guarded } from './models.ts';
 import { registerOps, type Sent } from './ops.ts';
 
 export type WeightForm = NonNullable<SafetensorsRequest['weights']>;
@@ -19,14 +19,6 @@ export const WEIGHT_FORMS: readonly WeightForm[] = ['keep', 'f32', 'f16', 'q8', 
 export const SHARD_SIZES: readonly number[] = [0, 400, 2000, 5000, 10000, 20000];
 export const TARGETS = ['linux', 'windows'] as const;
 const PLAN_FIELDS = ['gb', 'lo', 'hi', 'arena'] as const;
-
-async function guard<T extends object>(work: () => Promise<ToolAnswer<T>>): Promise<ToolAnswer<T>> {
-  try {
-    return await work();
-  } catch (err) {
-    return { ok: false, error: err instanceof Error ? err.message : String(err) };
-  }
-}
 
 /**
  * A folder inside the workspace for a tool to write into. The workspace itself is refused: each export
@@ -100,7 +92,7 @@ export function bundleArgs(req: Sent<ExportRequest>): string[] {
 }
 
 export async function exportBundle(req: Sent<ExportRequest>): Promise<ToolAnswer<BundleResult>> {
-  return guard(async () => {
+  return guarded(async () => {
     const r: Sent<ExportRequest> = req && typeof req === 'object' ? req : {};
     const outAbs = outputFolder(r.out);
     const result = await runTool('export_bundle.py', [outAbs, ...bundleArgs(r)], 'export');
@@ -124,7 +116,7 @@ export function safetensorsArgs(req: Sent<SafetensorsRequest>): { args: string[]
 }
 
 export async function toSafetensors(req: Sent<SafetensorsRequest>): Promise<ToolAnswer<SafetensorsResult>> {
-  return guard(async () => {
+  return guarded(async () => {
     const r: Sent<SafetensorsRequest> = req && typeof req === 'object' ? req : {};
     const mind = r.mind == null ? '' : String(r.mind);
     const mindAbs = resolveIn(mind);

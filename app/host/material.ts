@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { failureOf, lastLine, modelName } from './models.ts';
+import { failed, failureOf, modelName, parseAnswer, toolFields } from './models.ts';
 import type { ToolAnswer } from '../common/contract.ts';
 import { runTool } from './jobs.ts';
 import { registerOps } from './ops.ts';
@@ -21,17 +21,6 @@ import type { Sent } from './ops.ts';
 type Req<K extends keyof Ops> = Sent<Ops[K]['req']> | null;
 
 export const NAME_REFUSAL = 'the corpus name may hold letters, digits, dot, dash and underscore only';
-
-/** Parses the JSON object on a text's last line; answers it, or the parser's message. */
-export function parseAnswer(text: string): { value: Record<string, unknown> } | { message: string } {
-  try {
-    const v: unknown = JSON.parse(lastLine(text));
-    if (v === null || typeof v !== 'object' || Array.isArray(v)) return { message: 'the answer is not a JSON object' };
-    return { value: v as Record<string, unknown> };
-  } catch (err) {
-    return { message: err instanceof Error ? err.message : String(err) };
-  }
-}
 
 // ---------------------------------------------------------------------------------------------
 // Paths from outside the workspace
@@ -64,10 +53,6 @@ function toolPath(p: unknown): string {
   const text = p == null ? '' : String(p);
   if (path.isAbsolute(text) && !text.includes('\0') && wasPicked(path.resolve(text))) return path.resolve(text);
   return resolveIn(text);
-}
-
-function refusal(err: unknown): { ok: false; error: string } {
-  return { ok: false, error: err instanceof Error ? err.message : String(err) };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -120,7 +105,7 @@ export function valSplit(req: Req<'valSplit'>): SplitInfo {
   } catch (err) {
     // Asked every 4 s by the status poll: a name that leaves the workspace is an answer, not an
     // error-log entry every poll.
-    return { exists: false, path: '', bytes: 0, inside: null, error: refusal(err).error };
+    return { exists: false, path: '', bytes: 0, inside: null, error: failed(err).error };
   }
   let corpusBytes: number | null = null;
   let cs: fs.Stats | null = null;
@@ -166,7 +151,7 @@ async function reportOf<R>(script: string, args: string[], label: string, unread
 function corpusIn(req: { corpus?: unknown } | null): string | { ok: false; error: string } {
   const corpus = req?.corpus == null ? '' : String(req.corpus);
   if (corpus === '') return { ok: false, error: 'no corpus named' };
-  try { return resolveIn(path.join('train_data', corpus)); } catch (err) { return refusal(err); }
+  try { return resolveIn(path.join('train_data', corpus)); } catch (err) { return failed(err); }
 }
 
 export async function detachSplit(req: Req<'detachSplit'>): Promise<ReportAnswer<SplitReport>> {
@@ -206,7 +191,7 @@ export function sweepSizes(sizes: unknown): number[] {
 
 export async function tokSweep(req: Req<'tokSweep'>): Promise<ReportAnswer<TokSweepReport>> {
   let corpus: string;
-  try { corpus = textIn(req?.corpus); } catch (err) { return refusal(err); }
+  try { corpus = textIn(req?.corpus); } catch (err) { return failed(err); }
   const args = ['sweep', '--corpus', corpus, '--sizes', sweepSizes(req?.sizes).join(','),
     '--d', String(positiveOr(req?.d, 256, 1, 65536)), '--ctx', String(positiveOr(req?.ctx, 256, 1, 1 << 20)), '--json'];
   if (req?.tie && numberOr(req.tie, 1) !== 0) args.push('--tie', '1');
@@ -221,7 +206,7 @@ async function withPrivateDir<T>(prefix: string, body: (dir: string) => Promise<
 
 export async function tokPreview(req: Req<'tokPreview'>): Promise<ReportAnswer<TokPreviewReport>> {
   let corpus: string;
-  try { corpus = textIn(req?.corpus); } catch (err) { return refusal(err); }
+  try { corpus = textIn(req?.corpus); } catch (err) { return failed(err); }
   const args = ['preview', '--corpus', corpus, '--vocab', String(positiveOr(req?.vocab, 1024, 256, 65536)), '--json'];
   const text = typeof req?.text === 'string' ? req.text : '';
   if (text === '') return reportOf('tok_tool.py', args, 'tokeniser', 'the preview ran but its report could not be read');
@@ -253,7 +238,7 @@ export async function corpusBuild(req: Req<'corpusBuild'>): Promise<ReportAnswer
     out = resolveIn(req?.out);
     paths = inputs.map((p: unknown) => toolPath(p));
   } catch (err) {
-    return refusal(err);
+    return failed(err);
   }
   const extra: string[] = [];
   if (req?.valPct !== undefined && req?.valPct !== null) extra.push('--val-pct', String(clamp(numberOr(req.valPct, 5), 0, 40)));
@@ -266,7 +251,7 @@ export async function corpusBuild(req: Req<'corpusBuild'>): Promise<ReportAnswer
     if (r.code !== 0) return { ok: false, error: failureOf(r) } as ReportAnswer<CorpusReport>;
     let text = '';
     try { text = fs.readFileSync(report, 'utf8'); } catch (err) {
-      return { ok: false, error: `the corpus was built but its report could not be read: ${refusal(err).error}` } as ReportAnswer<CorpusReport>;
+      return { ok: false, error: `the corpus was built but its report could not be read: ${failed(err).error}` } as ReportAnswer<CorpusReport>;
     }
     const a = parseAnswer(text);
     return 'value' in a ? { ok: true, report: a.value as CorpusReport } as ReportAnswer<CorpusReport>
@@ -295,13 +280,6 @@ export async function imagePick(): Promise<string | null> {
   return remember([r.paths[0]])[0]!;
 }
 
-async function fieldsOf<T extends object>(script: string, args: string[], label: string): Promise<ToolAnswer<T>> {
-  const r = await runTool(script, args, label);
-  if (r.code !== 0) return { ok: false, error: failureOf(r) };
-  const a = parseAnswer(r.out);
-  return 'value' in a ? { ...(a.value as T), ok: true } : { ok: false, error: a.message };
-}
-
 export const MAX_IMPORT_FILES = 200;
 
 export async function importRun(req: Req<'importRun'>): Promise<ToolAnswer<ImportResult>> {
@@ -324,13 +302,13 @@ export async function importRun(req: Req<'importRun'>): Promise<ToolAnswer<Impor
         to: resolveIn(path.join('train_data', stemOf(name.toLowerCase().endsWith('.txt') ? name : name + '.txt') + '.val.txt')),
       };
     }
-    const answer = await fieldsOf<ImportResult>('import_tool.py', args, 'import');
+    const answer = await toolFields<ImportResult>('import_tool.py', args, 'import');
     if (answer.ok && carry && fs.existsSync(carry.from)) {
       try { fs.copyFileSync(carry.from, carry.to); } catch { /* the mix stands without its own held-out text */ }
     }
     return answer;
   } catch (err) {
-    return refusal(err);
+    return failed(err);
   }
 }
 
@@ -344,10 +322,10 @@ export async function imageRun(req: Req<'imageRun'>): Promise<ToolAnswer<Picture
     if (req?.folder == null || req.folder === '') return { ok: false, error: 'no folder was chosen' };
     const folder = toolPath(req.folder);
     const size = positiveOr(req?.size, 16, PICTURE_SIZES[0]!, PICTURE_SIZES[PICTURE_SIZES.length - 1]!);
-    return await fieldsOf<PictureResult>('image_tool.py', ['pack', '--folder', folder, '--size', String(size), '--out', name,
+    return await toolFields<PictureResult>('image_tool.py', ['pack', '--folder', folder, '--size', String(size), '--out', name,
       '--val-pct', String(clamp(numberOr(req?.valPct, 0), 0, 40))], 'pictures');
   } catch (err) {
-    return refusal(err);
+    return failed(err);
   }
 }
 

@@ -76,19 +76,46 @@ export function countOf(v: unknown, dflt: number, max: number): number {
   return Math.min(max, Math.max(1, n));
 }
 
-function parseAnswer<T>(r: ToolResult): T {
-  const obj = JSON.parse(lastLine(r.out)) as unknown;
-  if (!obj || typeof obj !== 'object' || Array.isArray(obj)) throw new Error('the tool answered something other than a JSON object');
-  return obj as T;
+/** Parses the JSON object on a text's last line; answers it, or the parser's message (`notObject`
+ *  for JSON that is not an object). */
+export function parseAnswer(text: string, notObject = 'the answer is not a JSON object'): { value: Record<string, unknown> } | { message: string } {
+  try {
+    const v: unknown = JSON.parse(lastLine(text));
+    if (v === null || typeof v !== 'object' || Array.isArray(v)) return { message: notObject };
+    return { value: v as Record<string, unknown> };
+  } catch (err) {
+    return { message: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+const NOT_AN_OBJECT = 'the tool answered something other than a JSON object';
+
+function answerOf<T>(r: ToolResult): T {
+  const a = parseAnswer(r.out, NOT_AN_OBJECT);
+  if ('message' in a) throw new Error(a.message);
+  return a.value as T;
+}
+
+/** Runs a tool script and answers its JSON object's fields beside ok, or one error sentence. */
+export async function toolFields<T extends object>(script: string, args: unknown[], label: string, notObject?: string): Promise<ToolAnswer<T>> {
+  const r = await runTool(script, args, label);
+  if (r.code !== 0) return fail(failureOf(r));
+  const a = parseAnswer(r.out, notObject);
+  return 'value' in a ? { ...(a.value as T), ok: true } : fail(a.message);
+}
+
+/** What was raised, as an ok-false answer. */
+export function failed(err: unknown): Failure {
+  return fail(err instanceof Error ? err.message : String(err));
 }
 
 /** Runs the handler, turning anything it raises (a confinement refusal, an unreadable answer, a
  *  file that cannot be written) into an ok-false answer. */
-async function guarded<T extends object>(fn: () => Promise<ToolAnswer<T>>): Promise<ToolAnswer<T>> {
+export async function guarded<T extends object>(fn: () => Promise<ToolAnswer<T>>): Promise<ToolAnswer<T>> {
   try {
     return await fn();
   } catch (err) {
-    return fail(err instanceof Error ? err.message : String(err));
+    return failed(err);
   }
 }
 
@@ -152,7 +179,7 @@ export function writeFrom(req: { model?: unknown; exe?: unknown; text?: unknown;
 
     const p = await runTool('write_tool.py', ['prompt', '--model', model, '--text-file', path.join('train_data', 'prompt.txt'), '--n', n, ...seedArgs], 'prompt');
     if (p.code !== 0) return fail(failureOf(p));
-    const info = parseAnswer<PromptInfo>(p);
+    const info = answerOf<PromptInfo>(p);
 
     removeBoth('gen.txt');
     const t0 = performance.now();
@@ -163,7 +190,7 @@ export function writeFrom(req: { model?: unknown; exe?: unknown; text?: unknown;
 
     const t = await runTool('write_tool.py', ['text', '--model', model], 'text');
     if (t.code !== 0) return fail(failureOf(t));
-    const written = parseAnswer<WrittenText>(t);
+    const written = answerOf<WrittenText>(t);
     return {
       ok: true, text: written.text, tokens: written.tokens,
       promptTokens: info.prompt_tokens, dropped: info.dropped, context: info.context, seconds, seed: info.seed,
@@ -225,9 +252,7 @@ export function choicesPrepare(req: { model?: unknown; file?: unknown; limit?: u
     if (file === '') return fail(CHOOSE_TEST);
     if (!path.isAbsolute(file) || !PICKED_TESTS.has(path.resolve(file))) return fail(PICK_AGAIN);
     const limit = countOf(req?.limit, LIMIT_DEFAULT, LIMIT_MAX);
-    const r = await runTool('eval_tool.py', ['prepare', '--model', model, '--file', path.resolve(file), '--limit', limit], 'test');
-    if (r.code !== 0) return fail(failureOf(r));
-    return { ok: true, ...parseAnswer<ChoicesPrepared>(r) };
+    return toolFields<ChoicesPrepared>('eval_tool.py', ['prepare', '--model', model, '--file', path.resolve(file), '--limit', limit], 'test', NOT_AN_OBJECT);
   });
 }
 
@@ -246,7 +271,7 @@ export function choicesRun(req: { model?: unknown; exe?: unknown }): Promise<Too
     if (!r.out.includes(SCORED)) return fail('the program scored nothing: ' + lastLine(r.out));
     const s = await runTool('eval_tool.py', ['score', '--model', model], 'test');
     if (s.code !== 0) return fail(failureOf(s));
-    const fields = parseAnswer<ChoicesResult>(s);
+    const fields = answerOf<ChoicesResult>(s);
     return { ok: true, ...fields, seconds: (performance.now() - t0) / 1000 };
   });
 }
@@ -258,9 +283,7 @@ function growStep<T extends object>(step: 'save' | 'map', req: { model?: unknown
   return guarded(async () => {
     const model = modelName(req?.model);
     if (!model) return notAModel(req?.model);
-    const r = await runTool('grow_tool.py', [step, '--model', model], 'grow');
-    if (r.code !== 0) return fail(failureOf(r));
-    return { ok: true, ...parseAnswer<T>(r) };
+    return toolFields<T>('grow_tool.py', [step, '--model', model], 'grow', NOT_AN_OBJECT);
   });
 }
 

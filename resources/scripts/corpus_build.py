@@ -46,9 +46,7 @@ class Refuse(Exception):
     pass
 
 
-def say(msg):
-    sys.stdout.write(msg + "\n")
-    sys.stdout.flush()
+say = oc.say
 
 
 # ------------------------------------------------------------------------------------- reading
@@ -186,7 +184,7 @@ def wrong_type(path):
 def build(out, inputs, val_pct):
     out_dir = os.path.dirname(os.path.abspath(out))
     os.makedirs(out_dir, exist_ok=True)
-    val_path = val_path_of(out)
+    val_path = oc.beside(out, ".val.txt")
     tmp = out + ".building"
     skip = {os.path.abspath(p) for p in (out, val_path, tmp)}
     dropped = {"exact": 0, "near": 0, "binary": 0, "tiny": 0, "ext": 0, "missing": 0, "unreadable": 0}
@@ -247,12 +245,6 @@ def build(out, inputs, val_pct):
         os.remove(val_path)
     return {"files": kept, "looked_at": seen, "dropped": dropped, "chars": chars, "val_chars": val_chars,
             "train_chars": chars - val_chars, "alphabet": len(alphabet), "out": out, "val_path": val_path}
-
-
-def val_path_of(out):
-    folder, name = os.path.split(out)
-    stem = name.rsplit(".", 1)[0] if "." in name else name
-    return os.path.join(folder, stem + ".val.txt")
 
 
 def cut_holdout(tmp, val_path, pct):
@@ -447,13 +439,5 @@ def main(argv):
 
 
 if __name__ == "__main__":
-    try:
-        sys.exit(main(sys.argv[1:]))
-    except Refuse as r:
-        sys.stdout.flush()
-        sys.stderr.write(str(r) + "\n")
-        sys.exit(2)
-    except OSError as e:
-        sys.stdout.flush()
-        sys.stderr.write("The corpus could not be written: %s\n" % e)
-        sys.exit(2)
+    sys.exit(oc.run_tool(main, sys.argv[1:], refusals=(Refuse,), failures=(OSError,),
+                         failed="The corpus could not be written: %s", code=2))

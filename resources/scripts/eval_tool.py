@@ -216,11 +216,7 @@ def score(opts):
         raise oc.ToolRefusal("There is no prepared test; prepare the questions first.")
     if meta.get("model") != model:
         raise oc.ToolRefusal("The prepared test is for the model %s, not %s; prepare the questions again." % (meta.get("model"), model))
-    for p in (os.path.join("train_data", "choices.txt"), "choices.txt"):
-        if os.path.isfile(p):
-            break
-    else:
-        raise oc.ToolRefusal("The choices program left no choices.txt; run the test again.")
+    p = oc.program_output("choices.txt", "The choices program left no choices.txt; run the test again.")
     scores = []
     with open(p, encoding="ascii", errors="replace") as f:
         for line in f:

@@ -29,6 +29,7 @@ import time
 HERE = os.path.dirname(os.path.abspath(__file__))
 sys.path.insert(0, HERE)
 import gen_tx2  # noqa: E402
+import orvan_common as oc  # noqa: E402
 
 TOOLCHAIN = ["gen_tx2.py", "velkc.py", "orvan_common.py", "quorvel-lib.velk"]
 HELPERS = ["mind_to_safetensors.py", "safetensors_restore.py", "pack_mind.py"]
@@ -352,13 +353,7 @@ def bundle(o):
 
 def main(argv):
     bundle(parse(argv))
-    return 0
 
 
 if __name__ == "__main__":
-    try:
-        sys.exit(main(sys.argv[1:]))
-    except (Refuse, OSError) as e:
-        sys.stdout.flush()
-        sys.stderr.write("%s\n" % (e if isinstance(e, Refuse) else "cannot export: %s" % e))
-        sys.exit(1)
+    sys.exit(oc.run_tool(main, sys.argv[1:], refusals=(Refuse,), failures=(OSError,), failed="cannot export: %s"))

@@ -11,12 +11,15 @@ train_data/<name>.bin, the last share to train_data/<name>.val.txt (raw bytes, a
 a byte corpus is named). The answer is one JSON line; a refusal is one sentence on error output and
 exit code 2.
 """
-import json
 import os
 import re
 import struct
 import sys
 import zlib
+
+HERE = os.path.dirname(os.path.abspath(__file__))
+sys.path.insert(0, HERE)
+import orvan_common as oc  # noqa: E402
 
 NAME_RE = re.compile(r"^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$")
 PICTURES = (".png", ".bmp", ".pgm", ".ppm", ".pbm", ".pnm")
@@ -381,18 +384,9 @@ def main(argv):
     r = pack(parse(argv))
     print("pictures: %s · %d + %d held out · %d bytes · %d x %d" % (r["out"], r["pictures"], r["held_out_pictures"],
                                                                    r["bytes"], r["raster"], r["raster"]))
-    print(json.dumps(r, separators=(",", ":")))
-    return 0
+    return r
 
 
 if __name__ == "__main__":
-    try:
-        sys.exit(main(sys.argv[1:]))
-    except Refuse as r:
-        sys.stdout.flush()
-        sys.stderr.write(str(r) + "\n")
-        sys.exit(2)
-    except OSError as e:
-        sys.stdout.flush()
-        sys.stderr.write("The pictures could not be read or written: %s\n" % e)
-        sys.exit(2)
+    sys.exit(oc.run_tool(main, sys.argv[1:], refusals=(Refuse,), failures=(OSError,),
+                         failed="The pictures could not be read or written: %s", code=2))

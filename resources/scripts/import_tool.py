@@ -19,6 +19,10 @@ import re
 import sys
 from array import array
 
+HERE = os.path.dirname(os.path.abspath(__file__))
+sys.path.insert(0, HERE)
+import orvan_common as oc  # noqa: E402
+
 csv.field_size_limit(1 << 30)
 
 TEXT_FIELDS = ("text", "content", "body", "document", "article", "story", "passage", "paragraph", "sentence",
@@ -35,9 +39,7 @@ class Refuse(Exception):
     pass
 
 
-def say(msg):
-    sys.stdout.write(msg + "\n")
-    sys.stdout.flush()
+say = oc.say
 
 
 # ------------------------------------------------------------------------------------- rows
@@ -264,34 +266,6 @@ def replay_chunks(path, want_chars):
     return out
 
 
-def count_chars(path, start, end):
-    import codecs
-    dec = codecs.getincrementaldecoder("utf-8")(errors="replace")
-    n = 0
-    with open(path, "rb") as f:
-        f.seek(start)
-        left = end - start
-        while left > 0:
-            b = f.read(min(1 << 22, left))
-            if not b:
-                break
-            left -= len(b)
-            n += len(dec.decode(b))
-    return n
-
-
-def copy_range(src, start, end, dst):
-    with open(src, "rb") as f, open(dst, "wb") as out:
-        f.seek(start)
-        left = end - start
-        while left > 0:
-            b = f.read(min(1 << 22, left))
-            if not b:
-                break
-            out.write(b)
-            left -= len(b)
-
-
 def run(o):
     os.makedirs("train_data", exist_ok=True)
     name = o["out"] if o["out"].lower().endswith(".txt") else o["out"] + ".txt"
@@ -310,20 +284,19 @@ def run(o):
             held = 1
         cut = starts[rows - held] if held else size
         if held:
-            copy_range(tmp, cut, size, val + ".tmp")
-            os.replace(val + ".tmp", val)
+            oc.copy_range(tmp, cut, size, val)
         elif os.path.exists(val):
             os.remove(val)  # a split of an earlier import of this name would describe other text
         with open(tmp, "r+b") as f:
             f.truncate(cut)
-        chars = count_chars(tmp, 0, cut)
+        chars = oc.count_chars(tmp, 0, cut)
         replay_chars = 0
         if o["replay"]:
             p = o["replay_pct"]
             chunks = replay_chunks(o["replay"], int(chars * p / (100 - p)))
             replay_chars = sum(len(c) for c in chunks)
             mix(tmp, starts[:rows - held], chunks)
-            chars = count_chars(tmp, 0, os.path.getsize(tmp))
+            chars = oc.count_chars(tmp)
         os.replace(tmp, out)
     finally:
         for p in (tmp, val + ".tmp"):
@@ -403,18 +376,9 @@ def parse(argv):
 def main(argv):
     r = run(parse(argv))
     say("import: %s · %d rows + %d held out · %d characters" % (r["out"], r["rows"], r["held_out_rows"], r["chars"]))
-    print(json.dumps(r, separators=(",", ":")))
-    return 0
+    return r
 
 
 if __name__ == "__main__":
-    try:
-        sys.exit(main(sys.argv[1:]))
-    except Refuse as r:
-        sys.stdout.flush()
-        sys.stderr.write(str(r) + "\n")
-        sys.exit(2)
-    except (OSError, csv.Error, UnicodeError) as e:
-        sys.stdout.flush()
-        sys.stderr.write("The dataset could not be read: %s\n" % e)
-        sys.exit(2)
+    sys.exit(oc.run_tool(main, sys.argv[1:], refusals=(Refuse,), failures=(OSError, csv.Error, UnicodeError),
+                         failed="The dataset could not be read: %s", code=2))

@@ -6,6 +6,7 @@ import json
 import os
 import re
 import struct
+import sys
 
 # ---------------------------------------------------------------- character vocabularies
 
@@ -318,6 +319,54 @@ def write_json_atomic(path, obj):
     write_bytes_atomic(path, json.dumps(obj, separators=(",", ":")).encode("utf-8"))
 
 
+def beside(path, suffix):
+    """The file beside `path` named by its stem (its name up to the last dot) and `suffix`, as a
+    corpus's held-out split and subword table are named."""
+    folder, name = os.path.split(path)
+    stem = name.rsplit(".", 1)[0] if "." in name else name
+    return os.path.join(folder, stem + suffix)
+
+
+_COPY_BLOCK = 1 << 22
+
+
+def count_chars(path, start=0, end=None):
+    """Characters of a byte range read as UTF-8 (a broken byte counts as one)."""
+    import codecs
+    dec = codecs.getincrementaldecoder("utf-8")(errors="replace")
+    n = 0
+    with open(path, "rb") as f:
+        f.seek(start)
+        left = (end if end is not None else os.path.getsize(path)) - start
+        while left > 0:
+            b = f.read(min(_COPY_BLOCK, left))
+            if not b:
+                break
+            left -= len(b)
+            n += len(dec.decode(b))
+    return n + len(dec.decode(b"", final=True))
+
+
+def copy_range(src, start, end, dst):
+    """Bytes start to end of src as the file dst, which appears whole or not at all."""
+    tmp = dst + ".tmp"
+    with open(src, "rb") as f, open(tmp, "wb") as out:
+        f.seek(start)
+        left = end - start
+        while left > 0:
+            b = f.read(min(_COPY_BLOCK, left))
+            if not b:
+                break
+            out.write(b)
+            left -= len(b)
+    os.replace(tmp, dst)
+
+
+def say(msg):
+    sys.stdout.write(msg + "\n")
+    sys.stdout.flush()
+
+
 def u32_bytes(values):
     return struct.pack("<%dI" % len(values), *values)
 
@@ -398,19 +447,35 @@ def read_u32(path):
     return list(struct.unpack("<%dI" % n, data[:4 * n]))
 
 
-def run_tool(fn, argv):
-    """Runs a tool's main: its JSON answer on the last standard-output line, or its refusal as the
-    last line of error output and exit 1."""
-    import sys
+def program_output(name, missing):
+    """The file a model's program wrote: in train_data, else in the working folder; refuses with the
+    sentence `missing` when it is in neither."""
+    for p in (os.path.join("train_data", name), name):
+        if os.path.isfile(p):
+            return p
+    raise ToolRefusal(missing)
+
+
+def run_tool(fn, argv, refusals=(ToolRefusal,), failures=(), failed="%s", code=1):
+    """Runs a tool's main in the frame every tool shares. What main returns is its answer, written as
+    one JSON object on the last standard-output line; None means main wrote its own answer and a
+    number is the exit code. A refusal, or an error of `failures` put into words by `failed`, goes
+    out as the last line of error output with the exit code `code`."""
     try:
         answer = fn(argv)
-    except ToolRefusal as r:
+    except refusals as r:
+        reason = str(r)
+    except failures as e:
+        reason = failed % e
+    else:
+        if answer is None or isinstance(answer, int):
+            return answer or 0
+        sys.stdout.write(json.dumps(answer, separators=(",", ":")) + "\n")
         sys.stdout.flush()
-        sys.stderr.write(str(r) + "\n")
-        return 1
-    sys.stdout.write(json.dumps(answer, separators=(",", ":")) + "\n")
+        return 0
     sys.stdout.flush()
-    return 0
+    sys.stderr.write(reason + "\n")
+    return code
 
 
 def tool_options(argv, names, usage):

@@ -9,10 +9,13 @@ The split is <stem>.val.txt beside the corpus, cut from the corpus's end at a li
 --detach removes a split that still forms the corpus's last part. The answer is one JSON line; a
 refusal is one sentence on error output and exit code 2. Python standard library only.
 """
-import json
 import os
 import shutil
 import sys
+
+HERE = os.path.dirname(os.path.abspath(__file__))
+sys.path.insert(0, HERE)
+import orvan_common as oc  # noqa: E402
 
 BLOCK = 1 << 20
 
@@ -21,47 +24,10 @@ class Refuse(Exception):
     pass
 
 
-def stem_path(corpus):
-    folder, name = os.path.split(corpus)
-    stem = name.rsplit(".", 1)[0] if "." in name else name
-    return os.path.join(folder, stem + ".val.txt")
-
-
 def shown(path):
     """train_data/x.val.txt when the file lies in the working folder's train_data, else the path itself."""
     rel = os.path.relpath(path)
     return rel.replace(os.sep, "/") if not rel.startswith("..") else path
-
-
-def count_chars(path, start=0, end=None):
-    """Characters of a byte range read as UTF-8 (a broken byte counts as one)."""
-    import codecs
-    dec = codecs.getincrementaldecoder("utf-8")(errors="replace")
-    n = 0
-    with open(path, "rb") as f:
-        f.seek(start)
-        left = (end if end is not None else os.path.getsize(path)) - start
-        while left > 0:
-            b = f.read(min(BLOCK, left))
-            if not b:
-                break
-            left -= len(b)
-            n += len(dec.decode(b))
-    return n + len(dec.decode(b"", final=True))
-
-
-def copy_range(src, dst, start, end):
-    tmp = dst + ".tmp"
-    with open(src, "rb") as f, open(tmp, "wb") as out:
-        f.seek(start)
-        left = end - start
-        while left > 0:
-            b = f.read(min(BLOCK, left))
-            if not b:
-                break
-            out.write(b)
-            left -= len(b)
-    os.replace(tmp, dst)
 
 
 def line_cut(path, size, target):
@@ -143,8 +109,8 @@ def make(corpus, pct, rewrite):
     if size < 2:
         raise Refuse("The corpus %s is empty; there is nothing to hold out." % os.path.basename(corpus))
     cut = line_cut(corpus, size, int(size * (100 - pct) / 100))
-    val = stem_path(corpus)
-    copy_range(corpus, val, cut, size)
+    val = oc.beside(corpus, ".val.txt")
+    oc.copy_range(corpus, cut, size, val)
     bak = None
     if rewrite:
         bak = backup(corpus)
@@ -154,7 +120,7 @@ def make(corpus, pct, rewrite):
 
 
 def detach(corpus):
-    val = stem_path(corpus)
+    val = oc.beside(corpus, ".val.txt")
     if not os.path.isfile(val):
         raise Refuse("There is no held-out split %s to take out." % os.path.basename(val))
     if not ends_with(corpus, val):
@@ -171,7 +137,7 @@ def report(corpus, val, cut, bak, trimmed):
     # The character count of the text before the split is the largest cap under which a run, reading
     # either characters or bytes, stays clear of it.
     return {"corpus": shown(corpus), "val_path": shown(val), "val_chars": os.path.getsize(val),
-            "train_chars_max": count_chars(corpus, 0, cut), "corpus_bytes": os.path.getsize(corpus),
+            "train_chars_max": oc.count_chars(corpus, 0, cut), "corpus_bytes": os.path.getsize(corpus),
             "trimmed": bool(trimmed), "bak_path": shown(bak) if bak else None}
 
 
@@ -217,18 +183,9 @@ def main(argv):
     r = detach(corpus) if o["detach"] else make(corpus, o["pct"], o["rewrite"])
     print("held-out split %s: %d bytes; the text before it is %d characters"
           % (r["val_path"], r["val_chars"], r["train_chars_max"]))
-    print(json.dumps(r, separators=(",", ":")))
-    return 0
+    return r
 
 
 if __name__ == "__main__":
-    try:
-        sys.exit(main(sys.argv[1:]))
-    except Refuse as r:
-        sys.stdout.flush()
-        sys.stderr.write(str(r) + "\n")
-        sys.exit(2)
-    except OSError as e:
-        sys.stdout.flush()
-        sys.stderr.write("The corpus could not be read or written: %s\n" % e)
-        sys.exit(2)
+    sys.exit(oc.run_tool(main, sys.argv[1:], refusals=(Refuse,), failures=(OSError,),
+                         failed="The corpus could not be read or written: %s", code=2))

@@ -8,7 +8,6 @@ The merge table is the generator's own (trained once at the largest size and kep
 <stem>.bpe.json, which the generator reuses), so the figures describe the table a run trains with. The
 answer is one JSON line; a refusal is one sentence on error output and exit code 2.
 """
-import json
 import os
 import sys
 
@@ -29,12 +28,6 @@ def resolve(name):
         if p and os.path.isfile(p):
             return p
     raise Refuse("The text %s is not there; name a file in train_data, for example train_data/corpus.txt." % name)
-
-
-def cache_for(path):
-    folder, base = os.path.split(path)
-    stem = base.rsplit(".", 1)[0] if "." in base else base
-    return os.path.join(folder, stem + ".bpe.json")
 
 
 def sample(path):
@@ -59,20 +52,10 @@ def chars_of(data):
     return len(data.decode("utf-8", errors="replace"))
 
 
-def corpus_chars(path):
-    import codecs
-    dec = codecs.getincrementaldecoder("utf-8")(errors="replace")
-    n = 0
-    with open(path, "rb") as f:
-        for b in iter(lambda: f.read(1 << 22), b""):
-            n += len(dec.decode(b))
-    return n + len(dec.decode(b"", final=True))
-
-
 def table_for(path, n):
     if os.path.getsize(path) == 0:
         raise Refuse("The text %s is empty." % path)
-    merges, _, _ = oc.bpe_for_corpus(path, cache_for(path), n)
+    merges, _, _ = oc.bpe_for_corpus(path, oc.beside(path, ".bpe.json"), n)
     return merges
 
 
@@ -83,7 +66,7 @@ def sweep(o):
     merges = table_for(path, max(trainable)) if trainable else []
     text = sample(path)
     sampled = chars_of(text)
-    total = corpus_chars(path)
+    total = oc.count_chars(path)
     d, ctx, tie = o["d"], o["ctx"], o["tie"]
     rows = []
     for n in sizes:
@@ -192,19 +175,9 @@ def parse(argv):
 
 def main(argv):
     o = parse(argv)
-    r = sweep(o) if o["mode"] == "sweep" else preview(o)
-    print(json.dumps(r, separators=(",", ":")))
-    return 0
+    return sweep(o) if o["mode"] == "sweep" else preview(o)
 
 
 if __name__ == "__main__":
-    try:
-        sys.exit(main(sys.argv[1:]))
-    except Refuse as r:
-        sys.stdout.flush()
-        sys.stderr.write(str(r) + "\n")
-        sys.exit(2)
-    except OSError as e:
-        sys.stdout.flush()
-        sys.stderr.write("The text could not be read: %s\n" % e)
-        sys.exit(2)
+    sys.exit(oc.run_tool(main, sys.argv[1:], refusals=(Refuse,), failures=(OSError,),
+                         failed="The text could not be read: %s", code=2))

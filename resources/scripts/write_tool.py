@@ -59,11 +59,7 @@ def prompt(opts):
 def text(opts):
     _, vrec = oc.load_model(opts.get("model", ""))
     voc = oc.Vocabulary(vrec)
-    for p in (os.path.join("train_data", "gen.txt"), "gen.txt"):
-        if os.path.isfile(p):
-            break
-    else:
-        raise oc.ToolRefusal("The write program left no gen.txt; run it again.")
+    p = oc.program_output("gen.txt", "The write program left no gen.txt; run it again.")
     ids = []
     with open(p, encoding="ascii", errors="replace") as f:
         for line in f:

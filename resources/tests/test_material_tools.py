@@ -424,5 +424,44 @@ class ImageTool(Workspace):
                 self.assertIn(words, err)
 
 
+class ToolFrame(unittest.TestCase):
+    """The frame every tool's main runs in: the answer on the last output line, the reason on the last
+    error line, and the exit code."""
+
+    class Refuse(Exception):
+        pass
+
+    def frame(self, body, **kw):
+        import contextlib
+        import io
+        out, err = io.StringIO(), io.StringIO()
+        with contextlib.redirect_stdout(out), contextlib.redirect_stderr(err):
+            code = oc.run_tool(lambda argv: body(), [], **kw)
+        return code, out.getvalue(), err.getvalue()
+
+    def test_cases(self):
+        def raises(e):
+            def body():
+                raise e
+            return body
+        disk = dict(refusals=(self.Refuse,), failures=(OSError,), failed="cannot write: %s", code=2)
+        for name, body, kw, want in [
+            ("an answer", lambda: {"a": 1, "b": [2]}, {}, (0, '{"a":1,"b":[2]}\n', "")),
+            ("main wrote its own answer", lambda: print("{}"), {}, (0, "{}\n", "")),
+            ("an exit code", lambda: 0, disk, (0, "", "")),
+            ("a tool refusal", raises(oc.ToolRefusal("Choose a file.")), {}, (1, "", "Choose a file.\n")),
+            ("the tool's own refusal", raises(self.Refuse("No rows.")), disk, (2, "", "No rows.\n")),
+            ("a failure put into words", raises(OSError("disk full")), disk, (2, "", "cannot write: disk full\n")),
+        ]:
+            with self.subTest(name):
+                self.assertEqual(self.frame(body, **kw), want)
+
+    def test_what_it_does_not_name_goes_through(self):
+        def body():
+            raise OSError("disk full")
+        with self.assertRaises(OSError):
+            self.frame(body)
+
+
 if __name__ == "__main__":
     unittest.main()
