@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { ElementHandle, Page } from 'puppeteer-core';
 import { usePageServer } from './fixtures/page-server.ts';
 import { standInBridge } from './fixtures/bridge.ts';
+import { ENV, PROBE } from './fixtures/stand-in-env.ts';
 import { loadKeyList, template } from './i18n/catalogue-check.ts';
 
 /** The texts that are drawn but are no keys, each with its reason. `where` names the elements that
@@ -39,16 +40,6 @@ const LOG = path.join(ROOT, 'test/fixtures/training/run_dezurodaviz.log');
 const TEMPLATES = [...new Set(loadKeyList().keys.map(template))];
 const HEADER = 'step tokens loss avg ppl lr gnorm clip s/step tok/s GFLOP/s eta';
 const ROW = (s: number) => `${s} ${s * 768} ${(4.6 - s / 1000).toFixed(5)} 4.6 90 0.0030 ${(300 / (1 + s / 10)).toFixed(4)} 0.01 0.520 1476.9 21.30 1h`;
-const ENV = {
-  platform: 'linux', osName: 'Linux', sep: '/', versions: { app: '0.1.0' }, python: { path: 'python3', bundled: false },
-  compiler: { cc: 'gcc', omp: [], exe: '', resolved: true, hint: 'gcc', setup: '' }, workspace: '/home/u/Orvan', cpus: 6,
-  cpuModel: 'Test CPU', ramBytes: 32e9, vpu: { present: true, path: '/w/orvvpu.so', name: 'orvvpu.so' },
-  xlat: {}, claude: {}, staging: {}, adamRow: 3, dev: false,
-};
-const PROBE = {
-  vpu: ENV.vpu, xlat: {}, python: { ok: true, version: 'Python 3', bundled: false, path: 'python3' },
-  compiler: { ok: true, version: 'gcc 12', path: 'gcc', hint: 'gcc', setup: '' }, scripts: {}, corpora: [],
-};
 const GB = 1e9;
 const SAMPLE = {
   t: 1000,
