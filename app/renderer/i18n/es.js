@@ -761,4 +761,5 @@ I18N.add("es", [
   "Recortar el último {n}% de",
   "en una parte reservada",
   "Recortando…",
+  "{n} GB libres",
 ]);

@@ -761,4 +761,5 @@ I18N.add("fr", [
   "Découper les derniers {n} % de",
   "en une partie réservée",
   "Découpage…",
+  "{n} Go libres",
 ]);

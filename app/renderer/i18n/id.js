@@ -891,4 +891,5 @@ I18N.add("id", [
   "Potong {n}% terakhir dari",
   "menjadi bagian held-out",
   "Memotong…",
+  "{n} GB bebas",
 ]);

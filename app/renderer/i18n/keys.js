@@ -914,4 +914,7 @@ I18N.setKeys([
   "Carve the last 5% of",
   "into a held-out split",
   "Carving…",
+
+  // 759-759: Appended: Performance: the disk tile's read-out
+  "120 GB free",
 ]);

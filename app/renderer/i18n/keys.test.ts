@@ -7,10 +7,10 @@ import { COMPUTED_NUMBER_KEYS, formProblems, loadKeyList, numbersOf, template } 
 const page = loadKeyList();
 const KEYS = page.keys;
 
-test('the key-list file installs 759 keys with one setKeys call and nothing else', () => {
+test('the key-list file installs 760 keys with one setKeys call and nothing else', () => {
   assert.equal(page.setKeysCalls, 1);
   assert.deepEqual(page.strayGlobals, []);
-  assert.equal(KEYS.length, 759);
+  assert.equal(KEYS.length, 760);
   for (const [i, k] of KEYS.entries()) assert.ok(typeof k === 'string' && k !== '', `key ${i} is not a non-empty string`);
 });
 
@@ -55,9 +55,9 @@ function withLanguage(code: string, body: () => void): void {
   }
 }
 
-test('123 keys hold numbers, and the 61 computed-number keys stand where the screens look for them', () => {
+test('124 keys hold numbers, and the 62 computed-number keys stand where the screens look for them', () => {
   const numbered = KEYS.flatMap((k, i) => (numbersOf(k).length ? [i] : []));
-  assert.equal(numbered.length, 123);
+  assert.equal(numbered.length, 124);
   const computed: [number, string, number][] = [
     [127, 'Compile, gate and ease the learning rate in — 200 steps before the run counts.', 1],
     [130, 'Learning rate · steps 0 – 800', 2],
@@ -120,6 +120,7 @@ test('123 keys hold numbers, and the 61 computed-number keys stand where the scr
     [732, 'of 16.0 GB · 75%', 2],
     [738, 'free of 500 GB', 1],
     [740, 'A 239M checkpoint is about 1.91 GB and lands every 50 steps. At 120 GB free that is roughly 62 more of them before the volume is full.', 5],
+    [759, '120 GB free', 1],
   ];
   assert.deepEqual(computed.map(([, k]) => k), [...COMPUTED_NUMBER_KEYS]);
   for (const [at, key, count] of computed) {
@@ -133,8 +134,8 @@ test('123 keys hold numbers, and the 61 computed-number keys stand where the scr
   // between them they cover every numbered key.
   const writtenOut = [29, 272, 281, 300, 390, 393, 394, 395, 396, 398, 400, 407, 409, 411, 449, 450, 508, 556, 557, 558, 559, 560, 594, 607, 608, 609];
   const placeholders = numbered.filter((i) => !writtenOut.includes(i));
-  assert.equal(placeholders.length, 97);
-  assert.equal(placeholders.reduce((n, i) => n + numbersOf(KEYS[i]!).length, 0), 175);
+  assert.equal(placeholders.length, 98);
+  assert.equal(placeholders.reduce((n, i) => n + numbersOf(KEYS[i]!).length, 0), 176);
   assert.ok(writtenOut.every((i) => numbered.includes(i)));
 });
 

@@ -891,4 +891,5 @@ I18N.add("pt", [
   "Recortar os últimos {n}% de",
   "em uma parte reservada",
   "Recortando…",
+  "{n} GB livres",
 ]);

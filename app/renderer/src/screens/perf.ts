@@ -220,8 +220,9 @@ export function grid(canvas: HTMLCanvasElement | null, series: Series, line: str
 
 // ---- the screen ---------------------------------------------------------------------------------
 
-/** A read-out that is a figure stays as printed; the words for a missing reading are translated. */
-const figure = (text: string): boolean => /^\d/.test(text);
+/** A read-out that is a figure stays as printed; the words for a missing reading are translated, and so
+ *  is the disk's, whose figure comes with a word. */
+const figure = (text: string): boolean => /^\d/.test(text) && !/ free$/.test(text);
 
 function toggleText(): string {
   return PERF.on ? '❙❙ Pause' : '▷ Resume';
