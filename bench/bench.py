@@ -1,13 +1,16 @@
 #!/usr/bin/env python3
-"""The training benchmark (not a test): rows 0, 1 and 3 at three shapes, each a real trainer built by
-the pipeline the host runs, against the machine's own double-precision matrix-product rate through
-OpenBLAS and the reference framework training the same architecture in double precision, with the
-same threads, batch and context, all in one run. GFLOP/s is 6 x parameters x tokens / wall, as the
-trainer's own column."""
+"""The training benchmark (not a test). At two shapes, in one run: our trainer on rows 0, 1 and 3, and
+row 3 again with the VPU options (RMSNorm, attention, SwiGLU feed-forward and Adam on the library),
+each a real trainer built by the pipeline the host runs; the reference framework in float64 and in
+float32 at its best thread count, when it is installed; and the machine's own double-precision
+matrix-product rate through OpenBLAS. Each figure is the median of the steps after the warm-up.
+GFLOP/s is 6 x parameters x tokens / wall, as the trainer's own column. Prints one table; asserts
+nothing. ORVAN_BENCH_THREADS, ORVAN_BENCH_STEPS and ORVAN_BENCH_WARMUP change the defaults."""
 import json
 import os
 import re
 import shutil
+import statistics
 import subprocess
 import sys
 import tempfile
@@ -18,13 +21,23 @@ sys.path.insert(0, os.path.join(ROOT, "resources", "tests"))
 import toolchain_util as tu  # noqa: E402
 
 THREADS = int(os.environ.get("ORVAN_BENCH_THREADS", os.cpu_count() or 1))
-STEPS = int(os.environ.get("ORVAN_BENCH_STEPS", "4"))
+STEPS = int(os.environ.get("ORVAN_BENCH_STEPS", "6"))
+WARMUP = int(os.environ.get("ORVAN_BENCH_WARMUP", "2"))
+# Attention, AdamW (weight decay 0.1) and the gradient clip at both shapes.
 SHAPES = [
-    ("3.6M English card", dict(d=240, H=640, NB=6, T=2048, heads=4, BS=1, mixer="ssm", slnorm=1)),
-    ("d 512 x 8 blocks x T 256", dict(d=512, H=1376, NB=8, T=256, heads=8, BS=2, mixer="attn")),
-    ("100M card, T 128", dict(d=1024, H=2752, NB=8, T=128, heads=16, BS=1, mixer="attn")),
+    ("d 240 x 6 blocks x T 512 x batch 4", dict(d=240, H=640, NB=6, T=512, heads=4, BS=4, mixer="attn")),
+    ("d 512 x 8 blocks x T 256 x batch 4", dict(d=512, H=1376, NB=8, T=256, heads=8, BS=4, mixer="attn")),
+]
+# Adam on the library refuses weight decay, so that row trains with plain Adam; the recipes keep every
+# one of these options off and train on row 3 with the scalar Adam.
+ROWS = [
+    ("row 0", dict(mag=0, wd=0.1)),
+    ("row 1", dict(mag=1, wd=0.1)),
+    ("row 3", dict(mag=3, wd=0.1)),
+    ("row 3 + VPU options", dict(mag=3, wd=0, snrow=3, sattn=3, sffn=3, adamRow=3, fuse=0)),
 ]
 LIB = {"win32": "orvvpu.dll", "darwin": "orvvpu.dylib"}.get(sys.platform, "orvvpu.so")
+NA = "not available"
 
 
 def say(*a):
@@ -32,11 +45,12 @@ def say(*a):
 
 
 def openblas_rate():
+    """The machine's DGEMM rate: the best of three square products of 4096 on THREADS threads."""
     exe = os.path.join(tempfile.mkdtemp(prefix="orvan-blas-"), "dgemm")
     b = subprocess.run([tu.CC, "-O2", "-o", exe, os.path.join(HERE, "dgemm.c"), "-lopenblas"],
                        stdout=subprocess.PIPE, stderr=subprocess.PIPE)
     if b.returncode != 0:
-        return None, "OpenBLAS not available (%s)" % b.stderr.decode().strip().splitlines()[-1:]
+        return None, "OpenBLAS is not installed (Debian: libopenblas-dev)"
     env = dict(os.environ, OPENBLAS_NUM_THREADS=str(THREADS), OMP_NUM_THREADS=str(THREADS))
     r = subprocess.run([exe, "4096", "3"], stdout=subprocess.PIPE, env=env)
     shutil.rmtree(os.path.dirname(exe), ignore_errors=True)
@@ -51,70 +65,143 @@ def torch_python():
     return None
 
 
-def trainer_rate(ws, shape, mag):
+def median_after_warmup(walls):
+    used = walls[WARMUP:] or walls[-1:]
+    return statistics.median(used)
+
+
+def train_steps(ws):
+    """Runs the built trainer until its training wall line and stops it there: what follows (the
+    packed model, the end sample) is not timed, and the end sample of a large shape takes minutes."""
+    env = dict(os.environ, OMP_NUM_THREADS=str(THREADS), PYTHONUNBUFFERED="1")
+    p = subprocess.Popen([os.path.join(ws, "tx_bench")], cwd=ws, env=env, stdout=subprocess.PIPE,
+                         stderr=subprocess.STDOUT)
+    out = []
+    for raw in p.stdout:
+        line = raw.decode("utf-8", errors="replace")
+        out.append(line)
+        if line.startswith("TRAINING WALL:"):
+            p.kill()
+            p.wait()
+            return 0, "".join(out)
+    return p.wait(), "".join(out)
+
+
+def trainer_rate(ws, shape, opts):
     cfg = dict(shape)
-    cfg.update(mag=mag, steps=STEPS, warmup=1, logEvery=1, ckpt=0, eval=0, vocab="bpe1024", model="bench", lr=1)
-    tu.pipeline(ws, tu.args_of(**cfg), exe="tx_bench")
-    code, log = tu.train(ws, exe="tx_bench", threads=THREADS)
-    if code != 0:
-        return None, log.strip().splitlines()[-1]
+    cfg.update(opts)
+    cfg.update(steps=STEPS, warmup=1, logEvery=1, ckpt=0, eval=0, vocab="bpe1024", model="bench", lr=1, clip=1.0)
+    try:
+        tu.pipeline(ws, tu.args_of(**cfg), exe="tx_bench")
+    except AssertionError as e:
+        return None, str(e).strip().splitlines()[-1][:160]
+    code, log = train_steps(ws)
     rows, _, _ = tu.parse_log(log)
+    if code != 0 or not rows:
+        return None, (log.strip().splitlines() or ["exit %d" % code])[-1][:160]
     params = int(re.search(r"parameters: (\d+) in the model", log).group(1))
-    walls = [r["w"] for r in rows[1:]] or [rows[0]["w"]]
-    sps = sum(walls) / len(walls)
+    sps = median_after_warmup([r["w"] for r in rows])
     tok = cfg["BS"] * cfg["T"]
-    vpu = re.search(r"^vpu: (.*)$", log, re.M)
     return {"s_step": sps, "tok_s": tok / sps, "gf": 6.0 * params * tok / sps / 1e9, "params": params,
             "V": int(re.search(r"vocabulary: (\d+) entries", log).group(1)),
-            "vpu": vpu.group(1) if vpu else ""}, None
+            "losses": [r["l"] for r in rows]}, None
+
+
+def reference_rate(py, shape, V, dtype):
+    """The reference framework at its best thread count: a short run at each count, then the best
+    count again for the full number of steps."""
+    def once(threads, steps):
+        cfg = dict(shape, V=V, threads=threads, steps=steps, warmup=WARMUP, dtype=dtype, wd=0.1)
+        p = subprocess.run([py, os.path.join(HERE, "torch_ref.py"), json.dumps(cfg)], stdout=subprocess.PIPE,
+                           stderr=subprocess.PIPE)
+        if p.returncode != 0:
+            return None, (p.stderr.decode().strip().splitlines() or ["failed"])[-1]
+        return json.loads(p.stdout.decode().strip().splitlines()[-1]), None
+    counts = sorted({1, 2, 4, 8, THREADS, max(1, THREADS // 2)} & set(range(1, THREADS + 1)))
+    best, why = None, None
+    for n in counts:
+        r, why = once(n, WARMUP + 2)
+        if r and (best is None or r["tok_s"] > best[1]["tok_s"]):
+            best = (n, r)
+    if best is None:
+        return None, why
+    r, why = once(best[0], STEPS)
+    if r is None:
+        return None, why
+    r["threads"] = best[0]
+    r["gf"] = 6.0 * r["params"] * shape["BS"] * shape["T"] / r["s_step"] / 1e9
+    return r, None
+
+
+def cell(v, fmt):
+    return NA if v is None else fmt % v
 
 
 def main():
-    say("orvan training benchmark · %d threads · %d steps a row (the first one left out of the mean)" % (THREADS, STEPS))
+    say("orvan training benchmark · %d threads · %d steps a run, the median of those after the first %d"
+        % (THREADS, STEPS, WARMUP))
+    say("OMP_WAIT_POLICY=%s" % os.environ.get("OMP_WAIT_POLICY", "(the OpenMP default)"))
     blas, why = openblas_rate()
-    say("machine: OpenBLAS dgemm 4096^3, %d threads: %s" % (THREADS, "%.1f GFLOP/s" % blas if blas else why))
+    say("machine: OpenBLAS dgemm 4096^3 on %d threads: %s" % (THREADS, "%.1f GFLOP/s" % blas if blas else why))
     py = torch_python()
-    results = []
+    if not py:
+        say("reference framework: %s (the Python package torch is not installed)" % NA)
+    table = []
     for name, shape in SHAPES:
         ws = tu.make_workspace()
         lib = os.path.join(ROOT, "resources", "vpu", LIB)
         if os.path.exists(lib):
             shutil.copy(lib, os.path.join(ws, LIB))
-        say("\n%s: d %d, H %d, NB %d, T %d, heads %d, BS %d, %s" % (name, shape["d"], shape["H"], shape["NB"], shape["T"],
-                                                               shape["heads"], shape["BS"], shape["mixer"]))
-        rows = {}
-        for mag in (0, 1, 3):
-            r, err = trainer_rate(ws, shape, mag)
-            rows[mag] = r
-            if r is None:
-                say("  row %d: refused: %s" % (mag, err))
-                continue
-            say("  row %d: %8.3f s/step %10.1f tok/s %7.2f GFLOP/s   (%d parameters)" % (mag, r["s_step"], r["tok_s"], r["gf"], r["params"]))
-            if mag == 3 and r["vpu"]:
-                say("         vpu: " + r["vpu"])
-        ref = None
-        if py and rows.get(0):
-            cfg = dict(shape, V=rows[0]["V"], threads=THREADS, steps=STEPS, layernorm=shape.get("slnorm") == 1)
-            p = subprocess.run([py, os.path.join(HERE, "torch_ref.py"), json.dumps(cfg)], stdout=subprocess.PIPE,
-                               stderr=subprocess.PIPE)
-            if p.returncode == 0:
-                ref = json.loads(p.stdout.decode().strip().splitlines()[-1])
-                ref["gf"] = 6.0 * ref["params"] * shape["BS"] * shape["T"] / ref["s_step"] / 1e9
-                say("  reference framework, float64: %8.3f s/step %10.1f tok/s %7.2f GFLOP/s   (%d parameters)" % (
-                    ref["s_step"], ref["tok_s"], ref["gf"], ref["params"]))
-            else:
-                say("  reference framework failed: " + p.stderr.decode().strip().splitlines()[-1])
-        else:
-            say("  reference framework: not available (python3-torch)")
-        r0, r3 = rows.get(0), rows.get(3)
-        if r0 and r3:
-            say("  row 3 / row 0: %.2fx (target 3x)" % (r3["tok_s"] / r0["tok_s"]))
-        if r3 and ref:
-            say("  row 3 / reference tok/s: %.2fx (target 2x at the two smaller shapes)" % (r3["tok_s"] / ref["tok_s"]))
-        if r3 and blas:
-            say("  row 3 / machine dgemm: %.1f%% (target 25%% at d 512 and above)" % (100.0 * r3["gf"] / blas))
-        results.append((name, rows, ref))
+        say("\n%s: d %d, H %d, NB %d, T %d, heads %d, BS %d" % (name, shape["d"], shape["H"], shape["NB"], shape["T"],
+                                                           shape["heads"], shape["BS"]))
+        got = {}
+        for label, opts in ROWS:
+            r, err = trainer_rate(ws, shape, opts)
+            got[label] = r
+            say("  %-22s %s" % (label, "%.3f s/step, %d parameters" % (r["s_step"], r["params"]) if r else "refused: " + err))
+        base = got.get("row 0")
+        refs = {}
+        for dtype in ("float64", "float32"):
+            r, err = (reference_rate(py, shape, base["V"], dtype) if py and base else (None, NA))
+            refs[dtype] = r
+            if py:
+                say("  reference %-12s %s" % (dtype, "%.3f s/step at %d threads" % (r["s_step"], r["threads"]) if r else "failed: " + err))
+        for label, _ in ROWS:
+            r = got[label]
+            same = None
+            if r and base:
+                same = "yes" if r["losses"] == base["losses"] else "no"
+            table.append((name, label, r, same, refs))
+        for dtype in ("float64", "float32"):
+            table.append((name, "reference " + dtype, refs[dtype], None, refs))
         shutil.rmtree(ws, ignore_errors=True)
+
+    # The machine's rate is its best: a product measured while something else ran says less.
+    again, _ = openblas_rate()
+    if again and (not blas or again > blas):
+        blas = again
+    # The printed losses are a quick look only; the bit-for-bit gate against row 0 is the tests'.
+    say("\n| shape | run | tok/s | GFLOP/s | × row 0 | % of DGEMM | row ÷ ref f64 | row ÷ ref f32 | printed losses = row 0 |")
+    say("|---|---|---:|---:|---:|---:|---:|---:|---|")
+    base_of = {name: r for name, label, r, _, _ in table if label == "row 0"}
+    for name, label, r, same, refs in table:
+        b = base_of.get(name)
+        tok = r["tok_s"] if r else None
+        is_ref = label.startswith("reference")
+        if is_ref and r:
+            label = "%s (%d threads)" % (label, r["threads"])
+        ratio = tok / b["tok_s"] if tok and b else None
+        of_blas = 100.0 * r["gf"] / blas if r and blas else None
+        f64 = refs.get("float64")
+        f32 = refs.get("float32")
+        vs64 = tok / f64["tok_s"] if tok and f64 and not is_ref else None
+        vs32 = tok / f32["tok_s"] if tok and f32 and not is_ref else None
+        say("| %s | %s | %s | %s | %s | %s | %s | %s | %s |" % (
+            name, label, cell(tok, "%.1f"), cell(r["gf"] if r else None, "%.2f"), cell(ratio, "%.2f×"),
+            cell(of_blas, "%.1f%%"), "" if is_ref else cell(vs64, "%.2f×"), "" if is_ref else cell(vs32, "%.2f×"),
+            "" if is_ref else (same or "")))
+    say("\nmachine DGEMM: %s" % ("%.1f GFLOP/s on %d threads, the better of a measurement before the runs and "
+                                 "one after them" % (blas, THREADS) if blas else why))
     return 0
 
 

@@ -1,10 +1,12 @@
 """The reference framework's figure: the same architecture and step as the trainer (pre-norm blocks,
 causal attention or the per-head decay mixer, SwiGLU, RMSNorm or LayerNorm, learned positions,
-untied head, cross-entropy, global-norm clip, Adam), in double precision on the processor with the
-same threads, batch and context. Prints one JSON line: tokens a second and the parameter count."""
+untied head, cross-entropy, global-norm clip, AdamW), on the processor in the precision asked for
+(float64 by default, or float32) with the threads, batch and context asked for. Prints one JSON line:
+tokens a second (the median step after the warm-up) and the parameter count."""
 import json
 import math
 import sys
+import statistics
 import time
 
 import torch
@@ -14,7 +16,7 @@ import torch.nn.functional as F
 cfg = json.loads(sys.argv[1])
 torch.set_num_threads(cfg["threads"])
 torch.manual_seed(0)
-dt = torch.float64
+dt = {"float64": torch.float64, "float32": torch.float32}[cfg.get("dtype", "float64")]
 d, H, NB, T, NH, BS, V = (cfg[k] for k in ("d", "H", "NB", "T", "heads", "BS", "V"))
 ssm, ln = cfg["mixer"] == "ssm", cfg.get("layernorm", False)
 
@@ -85,7 +87,7 @@ class Model(nn.Module):
 
 
 m = Model()
-opt = torch.optim.Adam(m.parameters(), lr=1e-3, betas=(0.9, 0.95), eps=1e-8)
+opt = torch.optim.AdamW(m.parameters(), lr=1e-3, betas=(0.9, 0.95), eps=1e-8, weight_decay=cfg.get("wd", 0.0))
 idx = torch.randint(0, V, (BS, T))
 tgt = torch.randint(0, V, (BS, T))
 walls = []
@@ -97,6 +99,6 @@ for step in range(cfg["steps"]):
     torch.nn.utils.clip_grad_norm_(m.parameters(), 1.0)
     opt.step()
     walls.append(time.perf_counter() - t0)
-used = walls[1:] or walls
-sps = sum(used) / len(used)
+used = walls[cfg.get("warmup", 1):] or walls[-1:]
+sps = statistics.median(used)
 print(json.dumps({"tok_s": BS * T / sps, "s_step": sps, "params": sum(p.numel() for p in m.parameters())}))

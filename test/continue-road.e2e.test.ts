@@ -69,7 +69,7 @@ const listing = (): FileEntry[] => fs.readdirSync(path.join(ws, 'train_data')).m
 });
 const spec = (): ModelSpec => JSON.parse(fs.readFileSync(path.join(ws, 'train_data', 'm.spec.json'), 'utf8'));
 const marker = () => fs.readFileSync(path.join(ws, 'train_data', 'span_19.dat')).readDoubleLE(0);
-const ckFacts = () => ({ model: 'm', exists: true, mind: null, bytes: null, when: null, spans: 0, step: marker(), resumable: true });
+const ckFacts = () => ({ model: 'm', exists: true, mind: null, bytes: null, when: null, spans: 0, step: marker(), resumable: true, owner: 'm', ownerShape: null, foreign: false });
 
 /** A fresh workspace with the script set and the corpus, made the current one. */
 function freshWorkspace(): string {

@@ -249,3 +249,19 @@ describe('in French', () => {
     }
   });
 });
+
+describe('in Arabic', () => {
+  test('pod names and price ranges keep their left-to-right order inside the right-to-left page', async () => {
+    const page = await open({ lang: 'ar' });
+    try {
+      await page.waitForFunction(() => document.documentElement.dir === 'rtl');
+      const dirs = await page.$$eval('#expod, .exkv b', (els) => els.map((e) => getComputedStyle(e).direction));
+      // "$24–$35" read right to left shows as "$35–$24"; "8 x H100 SXM" as "x H100 SXM 8".
+      assert.deepEqual(dirs, ['ltr', 'ltr', 'ltr', 'ltr']);
+      assert.equal(await page.$eval('.exkv', (e) => getComputedStyle(e).direction), 'rtl', 'the row itself stays right to left');
+      assert.deepEqual(await errors(page), []);
+    } finally {
+      await page.close();
+    }
+  });
+});

@@ -281,8 +281,10 @@ describe('the status poll and Home', () => {
     await clearCalls(page);
     await page.click('#homefollow');
     await page.waitForFunction(() => document.querySelector('#navbox .nav.on')?.getAttribute('data-v') === 'training');
-    assert.deepEqual((await calls(page)).map((c) => [c.name, c.args]), [['tailStop', [7]], ['tailStart', [`run_${ENG}.log`, 2000]]]);
-    assert.deepEqual(await seam(page, (s) => [s.LIVE.tailId, s.LIVE.tailFile, (s.LIVE.lines as string[]).length]), [50, `run_${ENG}.log`, 0]);
+    // (The status is asked again once the follow runs; only the follow's own calls are looked at.)
+    assert.deepEqual((await calls(page)).filter((c) => c.name.startsWith('tail')).map((c) => [c.name, c.args]), [['tailStop', [7]], ['tailStart', [`run_${ENG}.log`, 2000]]]);
+    // The page followed the run it found at start-up once (job 50); the button's follow is the next.
+    assert.deepEqual(await seam(page, (s) => [s.LIVE.tailId, s.LIVE.tailFile, (s.LIVE.lines as string[]).length]), [51, `run_${ENG}.log`, 0]);
     await page.close();
   });
 

@@ -75,7 +75,11 @@ async function open(scenario: Scenario): Promise<Page> {
       }
       if (p.raise) throw new Error(String(p.raise));
       if (name === 'confirmStart') return p.answer ?? { go: true, resume: 0, hadCheckpoint: false };
-      if (name === 'trainDetached') return p.answer ?? { pid: 4242, model: 'm', log: args[1], exe: args[0], started: Date.now() };
+      if (name === 'trainDetached') {
+        const rec = p.answer ?? { pid: 4242, model: 'm', log: args[1], exe: args[0], started: Date.now() };
+        w.__trains = rec;
+        return rec;
+      }
       if (name === 'write') return { ok: true, path: '/home/u/Orvan/' + String(args[0]) };
       const id = nextId++;
       if (p.early) {
@@ -85,7 +89,10 @@ async function open(scenario: Scenario): Promise<Page> {
       emit('start', { id, label, cmd, args: name === 'tailStart' ? ['/home/u/Orvan/' + String(args[0])] : args });
       void (async () => {
         await wait(5);
-        for (const line of (p.lines as string[] | undefined) ?? []) emit('line', { id, stream: 'out', line });
+        // A started trainer writes its column header and a first step row unless the case says otherwise.
+        const given = p.lines as string[] | undefined;
+        const lines = given ?? (name === 'tailStart' ? ['step loss', '0 4.0000'] : []);
+        for (const line of lines) emit('line', { id, stream: 'out', line });
         for (const [k, r] of (p.others as [string, Rec][] | undefined) ?? []) { await wait(5); emit(k, r); }
         await wait(5);
         if (!p.noEnd && name !== 'tailStart') emit('end', { id, code: p.code === undefined ? 0 : p.code });
@@ -97,13 +104,16 @@ async function open(scenario: Scenario): Promise<Page> {
       env: async () => cfg.env,
       probe: async () => cfg.probe,
       settingsLoad: async () => ({ ok: true, settings: null, path: '/x/settings.json' }),
-      runStatus: async () => ({ running: false, inferred: false, rec: null, ckpt: null }),
+      runStatus: async () => (w.__trains
+        ? { running: true, inferred: false, rec: w.__trains, ckpt: null }
+        : { running: false, inferred: false, rec: null, ckpt: null }),
       confirmStart: (model: string, steps: number) => play('confirmStart', [model, steps], '', ''),
       generate: (args: string[], env?: unknown) => play('generate', env === undefined ? [args] : [args, env], 'gen_tx2', 'python3'),
       compile: (longFile: string, out: string) => play('compile', [longFile, out], 'translate', 'python3'),
       build: (cFile: string, out: string) => play('build', [cFile, out], 'gcc', 'gcc'),
       trainDetached: (exe: string, log: string, opts: unknown) => play('trainDetached', [exe, log, opts], '', ''),
       write: (file: string, text: string) => play('write', [file, text], '', ''),
+      read: async () => ({ text: w.__trains ? 'step loss\n0 4.0000\n' : '' }),
       tailStart: (file: string, ms: number) => play('tailStart', [file, ms], 'follow ' + file, 'tail'),
       tailStop: async (id: number) => { calls.push({ name: 'tailStop', args: [id], console: consoleNow() }); emit('end', { id, code: 0 }); return { ok: true }; },
     };
@@ -339,7 +349,7 @@ describe('a launch that starts the trainer', () => {
       ['generate', 53],
       ['compile', ['train_tx.velk', 'tx_m.c']],
       ['build', ['tx_m.c', 'tx_m']],
-      ['trainDetached', ['tx_m', 'run_m.log', { row: 3 }]],
+      ['trainDetached', ['tx_m', 'run_m.log', { row: 3, resume: 0 }]],
       ['write'],
       ['tailStop', [7]],
       ['tailStart', ['run_m.log', 2000]],
@@ -377,12 +387,12 @@ describe('a launch that starts the trainer', () => {
       named: 'The log run_m.log could not be followed: path is outside the workspace: run_m.log', follows: false,
     },
     {
-      name: 'the receipt cannot be written', scenario: { write: { raise: 'EACCES: permission denied' }, tailStart: { lines: [] } },
+      name: 'the receipt cannot be written', scenario: { write: { raise: 'EACCES: permission denied' } },
       console: /^! the receipt for this run could not be written: EACCES: permission denied$/,
       named: 'The receipt could not be written: EACCES: permission denied', follows: true,
     },
     {
-      name: 'the Training page cannot be drawn', scenario: { tailStart: { lines: [] } }, breakDrawing: true,
+      name: 'the Training page cannot be drawn', scenario: {}, breakDrawing: true,
       console: /^! the run trains, but the Training page could not be drawn: draw failed$/,
       named: 'The Training page could not be drawn: draw failed', follows: true,
     },
@@ -462,6 +472,8 @@ describe('one launch at a time', () => {
     await page.evaluate(() => (window as unknown as { __release: (n: string) => void }).__release('generate'));
     await calledWhen(page, 'tailStart');
     await page.waitForFunction(() => (window as unknown as { __orvan: Seam }).__orvan.TOOLCHAIN.holder === null, { timeout: 2000 });
+    // The first run's trainer has ended, so nothing trains when the next launch asks.
+    await page.evaluate(() => { (window as unknown as { __trains: unknown }).__trains = null; });
     await run(page);
     assert.equal((await names(page)).filter((n) => n === 'confirmStart').length, 2);
     await page.close();

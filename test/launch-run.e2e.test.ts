@@ -76,8 +76,13 @@ describe('a tiny run from Start to "training finished."', () => {
     const rows = await page.evaluate('window.__orvan.run()?.rows.map((x) => x.s) ?? []') as number[];
     assert.ok(rows.length >= 2, `rows read: ${rows.length}`);
     assert.equal(rows.at(-1), 59);
+    // The log says the arena fit, so the Arena card reads it from the log.
+    assert.equal(await page.evaluate('window.__orvan.run()?.rows.meta.arenaFlag'), 0);
     const log = fs.readFileSync(ws('run_tiny-e2e.log'), 'utf8').trimEnd().split('\n');
     assert.equal(log.at(-1), 'training finished.');
+    // The trainer names itself the owner of the checkpoint it saved, beside the marker.
+    const owner = JSON.parse(fs.readFileSync(ws('train_data', 'span_19.owner.json'), 'utf8'));
+    assert.deepEqual([owner.format, owner.model, owner.step, owner.spec.arch.d_model], ['orvan-owner-1', 'tiny-e2e', 60, 32]);
   });
 
   test('once the log says the weights were saved, its receipt is filled from it and shown on Receipts', async () => {

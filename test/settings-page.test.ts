@@ -109,7 +109,7 @@ describe('editing', () => {
     assert.deepEqual(look.advanced, ['3', '0', '0', '0', '600000', 'english.txt', 'dezurodaviz']);
     assert.deepEqual([look.clip, look.mag, look.tip, look.preset], ['1.0', '3', 'Tokens the model can look back at.', 'Recommended']);
     assert.deepEqual(look.notr, ['239,489,600', '0']);
-    assert.match(await text(page, '#setline'), /^py gen_tx2\.py 96 1600 4096 8 20000 3 600000 2 3 attn 8 200 english\.txt dezurodaviz /);
+    assert.match(await text(page, '#setline'), /^python3 gen_tx2\.py 96 1600 4096 8 20000 3 600000 2 3 attn 8 200 english\.txt dezurodaviz /);
     await page.close();
   });
 
@@ -129,13 +129,16 @@ describe('editing', () => {
     }));
     assert.deepEqual(kept, { marks: [true, true, true], focus: 'T' }, 'the table, title and Advanced card stay; the field keeps focus');
     assert.equal(await title(page), 'Settings — 239M', 'Custom shows from the next full draw');
-    assert.match(await text(page, '#setline'), /^py gen_tx2\.py 192 1600 /);
+    assert.match(await text(page, '#setline'), /^python3 gen_tx2\.py 192 1600 /);
     assert.notEqual(await text(page, '#setreq'), before);
 
-    // An emptied number field stores 0 at once; a run of no steps has no run time.
+    // An emptied number field is kept empty and marked, never run as 0 steps.
     await retype(page, 'steps', '');
-    assert.equal((await S(page)).steps, 0);
-    assert.match(await text(page, '#setrate'), /a step, and — for 0 steps\.$/);
+    assert.equal((await S(page)).steps, '');
+    assert.match(await text(page, '#setrate'), /that is — a step, and — for/);
+    assert.match(await text(page, '#setref'), /Steps is empty; the generator needs a number there\./);
+    assert.equal(await page.$eval('#main [data-k="steps"]', (el) => el.classList.contains('bad')), true);
+    await retype(page, 'steps', '20000');
 
     // Selects store numbers, except the code selects.
     await page.select('#main [data-k="vocab"]', 'bpe1024');

@@ -53,17 +53,21 @@ async function open(host?: HostPlay, width = 1440): Promise<Opened> {
       return {
         env: async () => env, probe: async () => probe,
         settingsLoad: async () => ({ ok: true, settings: null, path: '/x/settings.json' }),
-        runStatus: async () => ({ running: false, inferred: false, rec: null, ckpt: null }),
+        // A followed log grows, so the host infers that its run trains.
+        runStatus: async () => (w.__followed
+          ? { running: true, inferred: true, rec: { model: 'x', log: w.__followed, pid: null }, ckpt: null }
+          : { running: false, inferred: false, rec: null, ckpt: null }),
         tailPick: async () => { calls.push(['tailPick']); return play.pick ?? null; },
         tailStart: async (file: string, ms: number) => {
           calls.push(['tailStart', file, ms]);
           if (play.refuse) throw new Error(play.refuse);
           const id = ++next;
+          w.__followed = file;
           push('start', { id, label: 'follow ' + file, cmd: 'tail', args: ['/home/u/Orvan/' + file] });
           for (const line of play.early ?? []) push('line', { id, stream: 'out', line });
           return id;
         },
-        tailStop: async (id: number) => { calls.push(['tailStop', id]); push('end', { id, code: 0 }); return { ok: true }; },
+        tailStop: async (id: number) => { calls.push(['tailStop', id]); w.__followed = null; push('end', { id, code: 0 }); return { ok: true }; },
         stopTraining: async (verify: boolean) => { calls.push(['stopTraining', verify]); return play.stop; },
         confirmStart: async () => { calls.push(['confirmStart']); return { go: false }; },
       };
@@ -158,7 +162,7 @@ describe('the Training screen without the host', () => {
 
     await chooseFile(page, 'run_dezurodaviz.log');
     await page.waitForFunction(() => document.querySelector('#main h1')?.textContent === 'dezurodaviz · log loaded');
-    assert.equal(await text(page, '#trsub'), "step 110 of 225 (from the run's own eta) · row 3 · ORV VPU · run_dezurodaviz.log");
+    assert.equal(await text(page, '#trsub'), "step 111 of 226 (from the run's own eta) · row 3 · ORV VPU · run_dezurodaviz.log");
     const c = await cards(page);
     assert.deepEqual(c[0], ['Batch loss', '3.72000', "from the run's log", 'running mean 4.21882 · 12 logged points']);
     assert.deepEqual(c.map((x) => x[2]), ["from the run's log", "from the run's log", "from the run's log", "from the run's log",

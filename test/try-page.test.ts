@@ -36,6 +36,8 @@ type Scenario = {
   choicesPick?: string | null;
   buildCode?: number;
   specs?: Record<string, unknown>;
+  /** the settings restored at start, over the model and corpus every case has */
+  settings?: Record<string, unknown>;
   /** a step that waits until the test calls __release() */
   holdGenerate?: boolean;
 };
@@ -83,7 +85,7 @@ async function open(scenario: Scenario | null): Promise<Page> {
     return {
       env: async () => cfg.env,
       probe: async () => cfg.probe,
-      settingsLoad: async () => ({ ok: true, settings: { model: 'm', corpus: 'english.txt' }, path: '/x/settings.json' }),
+      settingsLoad: async () => ({ ok: true, settings: { model: 'm', corpus: 'english.txt', ...(sc.settings ?? {}) }, path: '/x/settings.json' }),
       runStatus: async () => sc.status ?? { running: false, inferred: false, rec: null, ckpt: null },
       checkpoint: async (model: string) => {
         calls.push(['checkpoint', model]);
@@ -347,6 +349,22 @@ describe('Try: scoring and the multiple-choice test', () => {
     }
   });
 
+  test('choosing another text, or the split again, clears the last score error', async () => {
+    const page = await open({ score: [{ ok: false, error: 'There is no held-out split train_data/english.val.txt to score' }], scorePick: '/d/notes.txt' });
+    try {
+      await goTo(page, 'try');
+      for (const other of ['tpick', 'tsplit']) {
+        await press(page, 'tscore');
+        assert.match(await text(page, '#tryscore .tryerr'), /no held-out split/);
+        await press(page, other);
+        assert.equal(await page.$('#tryscore .tryerr'), null, `${other} leaves an error about the text it replaced`);
+      }
+      assert.deepEqual(await errors(page), []);
+    } finally {
+      await page.close();
+    }
+  });
+
   test('a test file is prepared, the choices program sized to it, the result set beside the published score and kept', async () => {
     const result = { ok: true, accuracy: 0.3125, chance: 0.25, correct: 5, items: 16, skipped: 4, kind: 'question', file: 'ARC-Challenge-Test.jsonl', seconds: 3.04 };
     const page = await open({ choices: [result, { ok: false, error: 'the program scored nothing: out of memory' }], choicesPick: '/d/ARC-Challenge-Test.jsonl' });
@@ -381,6 +399,43 @@ describe('Try: scoring and the multiple-choice test', () => {
       assert.equal((await page.$$('#trytest .stat')).length, 3, 'the last result stays below the error');
       await shot(page, 'try');
     } finally {
+      await page.close();
+    }
+  });
+});
+
+describe('Try and the Command centre in a right-to-left language', () => {
+  test('model text, prompts and figure lines keep their own direction inside the Arabic page', async () => {
+    const quiz = { ok: true, accuracy: 1 / 3, chance: 0.25, correct: 1, items: 3, skipped: 0, kind: 'hellaswag', file: 'hs.jsonl', seconds: 23.6 };
+    const page = await open({
+      write: [{ ...WRITTEN, text: ' the oven was warm.' }], score: [SCORED], prepared: { ok: true, items: 3 }, choices: [quiz], choicesPick: '/d/hs.jsonl',
+      specs: { 'm.spec.json': { model: 'm', arch: { context: 96 }, training: { params: 3996744, steps: 60 } } },
+    });
+    try {
+      await page.select('#langsel', 'ar');
+      await page.waitForFunction(() => document.documentElement.getAttribute('dir') === 'rtl');
+      await goTo(page, 'try');
+      await page.type('#tprompt', 'The baker opened the door.');
+      await press(page, 'twrite');
+      await press(page, 'tscore');
+      await press(page, 'tqpick');
+      await press(page, 'tqrun');
+      const dirs = (sel: string) => page.$$eval(sel, (els) => els.map((e) => getComputedStyle(e).direction));
+      assert.deepEqual(await dirs('#tprompt, .tryout'), ['ltr', 'ltr'], 'English prompt and output read left to right');
+      assert.deepEqual(await dirs('.trymeta'), ['ltr', 'ltr', 'ltr'], 'figure lines such as "1 / 3 · 23.6 s" keep their order');
+      assert.deepEqual(await dirs('.trycol > .card'), ['rtl', 'rtl', 'rtl'], 'the cards themselves stay right to left');
+
+      await goTo(page, 'command');
+      await page.waitForSelector('.ccmodel');
+      await page.type('#ccinput', 'Where is the lighthouse?');
+      await page.keyboard.press('Enter');
+      await new Promise((ok) => setTimeout(ok, 30));
+      await idle(page);
+      assert.deepEqual(await dirs('.ccline, .ccsub, .ccq, .cctext, .ccmeta, #ccinput'), ['ltr', 'ltr', 'ltr', 'ltr', 'ltr', 'ltr']);
+      assert.deepEqual(await errors(page), []);
+    } finally {
+      // The language is kept for the next page of this browser: the cases after this one read English.
+      await page.select('#langsel', 'en').catch(() => []);
       await page.close();
     }
   });
@@ -438,6 +493,26 @@ describe('the Command centre', () => {
       assert.deepEqual(await errors(page), []);
     } finally {
       await page.close();
+    }
+  });
+
+  test('"This model" counts the configured vocabulary: the parameters and the size of the weights the trainer saves', async () => {
+    // d 240, H 640, 6 ssm blocks, T 256, LayerNorm, bpe1024: the trainer saves 4,015,224 doubles (32,121,792 bytes).
+    const SHAPE = { d: 240, H: 640, NB: 6, T: 256, heads: 4, mixer: 'ssm', slnorm: 1, tie: 0, rope: 0, qkn: 0 };
+    const cases: [Record<string, unknown>, string, string][] = [
+      [{ ...SHAPE, vocab: 'bpe1024' }, '4,015,224', '32.1 MB'],
+      [{ ...SHAPE, vocab: 'bpe1024', tie: 1 }, '3,769,464', '30.2 MB'],
+      [{ d: 64, H: 128, NB: 2, T: 32, heads: 2, mixer: 'attn', vocab: 'letters', slnorm: 0, tie: 0, rope: 0, qkn: 0 }, '88,384', '0.71 MB'],
+    ];
+    for (const [settings, count, disk] of cases) {
+      const page = await open({ settings });
+      try {
+        await goTo(page, 'command');
+        const facts = await page.$$eval('.ccpage .trfact', (els) => els.map((e) => [...e.children].map((c) => c.textContent)));
+        assert.deepEqual(facts.filter((f) => f[0] !== 'Shape'), [['Parameters', count], ['On disk', disk]], JSON.stringify(settings));
+      } finally {
+        await page.close();
+      }
     }
   });
 

@@ -84,18 +84,30 @@ export interface CheckpointInfo {
   /** The packed model's size, or null when there is none. */
   bytes: number | null;
   when: number | null; spans: number; step: number | null; resumable: boolean;
+  /** The model whose weights the spans are, null when none are on disk or nothing tells. */
+  owner: string | null;
+  /** That model's shape as a short line ("d 32 · NB 2 · T 32 · heads 2"), when known. */
+  ownerShape: string | null;
+  /** Spans are on disk that are not this model's: a start overwrites them, and they cannot be resumed. */
+  foreign: boolean;
 }
 export type StartDecision =
-  | { go: true; resume: 1 | 0; hadCheckpoint: boolean; backedUp?: boolean; backup?: string }
+  | { go: true; resume: 1 | 0; hadCheckpoint: boolean; backedUp?: boolean; backup?: string; overwrites?: string }
   | { go: false; cancelled: true }
   | { go: false; error: string };
-export interface RunRecord { pid: number; model: string; log: string; exe: string; started: number }
+export interface RunRecord {
+  pid: number; model: string; log: string; exe: string; started: number;
+  /** 1 when the run continues the checkpoint on disk, 0 when it started from random weights */
+  resume?: 0 | 1;
+}
 export interface InferredRun { model: string; log: string; pid: null; started: null; lastWrite: number; ageMs: number }
 /** Whether a run trains, recorded or inferred from a fresh run log. */
 export interface TrainingStatus { running: boolean; inferred: boolean; rec: RunRecord | InferredRun | null; ckpt: CheckpointInfo | null }
 export interface ShortSpan { name: string; slot: number; want: number; got: number }
 export type StopReport =
-  | { ok: true; model: string; step: number | null; shortSpans: ShortSpan[]; verifyError?: string; killed?: true }
+  | { ok: true; model: string; step: number | null; shortSpans: ShortSpan[]; verifyError?: string; killed?: true;
+      /** the run wrote no checkpoint of its own: the weights on disk are from before its start */
+      beforeStart?: true; resumed?: boolean }
   | { ok: true; alreadyStopped: true; model: string }
   | { ok: false; error: string };
 export type StopAnswer = { ok: true } | { ok: false; reason: 'no such job' };
@@ -169,8 +181,8 @@ export interface SafetensorsRequest { mind: string; out: string; shardMb?: numbe
 
 /** Options of `read`; their members travel beside `file`. */
 export interface ReadOptions { maxBytes?: number }
-/** Options of `trainDetached`; only `row` travels. */
-export interface DetachOptions { row?: number }
+/** Options of `trainDetached`; only `row` and `resume` travel. */
+export interface DetachOptions { row?: number; resume?: number }
 
 // ---------------------------------------------------------------------------------------------
 // The operation map: every request operation, with the request the host receives and its answer.
@@ -259,7 +271,7 @@ export interface Packs {
   stop: Fields<readonly ['id']>;
   checkpoint: Fields<readonly ['model']>;
   confirmStart: Fields<readonly ['model', 'steps']>;
-  trainDetached: { kind: 'fieldsAndPicked'; names: readonly ['exe', 'logFile']; picked: readonly ['row'] };
+  trainDetached: { kind: 'fieldsAndPicked'; names: readonly ['exe', 'logFile']; picked: readonly ['row', 'resume'] };
   runStatus: NoArgs;
   stopTraining: Fields<readonly ['verify']>;
   tailStart: Fields<readonly ['file', 'intervalMs']>;

@@ -38,7 +38,7 @@ const TABLE: { [K in OpName]: Packs[K] } = {
   stop: fields('id'),
   checkpoint: fields('model'),
   confirmStart: fields('model', 'steps'),
-  trainDetached: { kind: 'fieldsAndPicked', names: ['exe', 'logFile'], picked: ['row'] },
+  trainDetached: { kind: 'fieldsAndPicked', names: ['exe', 'logFile'], picked: ['row', 'resume'] },
   runStatus: none,
   stopTraining: fields('verify'),
   tailStart: fields('file', 'intervalMs'),

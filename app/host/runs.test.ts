@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
-  checkpointFor, readStep, startDetail, confirmStart, rotateLog, threadBudget, listedTrainer, inferRunning,
+  checkpointFor, readStep, startDetail, confirmStart, pythonWord, rotateLog, threadBudget, listedTrainer, inferRunning,
   ENDED, RUNREC, TRAINER_LOCK, signalRun, trustedRecord, linuxIdentity, psIdentity, tasklistIdentity, parseEtime, followInterval, stopTraining,
   registerRuns, stopAllFollows, type CheckpointInfo, type RunRecord,
 } from './runs.ts';
@@ -89,12 +89,42 @@ after(killLeftovers);
 
 // ---------------------------------------------------------------------------------------------
 
+/** The owner record the trainer writes beside the marker. */
+const own = (model: string, arch: Record<string, number> = { d_model: 32, n_blocks: 2, context: 32, heads: 2 }) =>
+  put('train_data/span_19.owner.json', JSON.stringify({ format: 'orvan-owner-1', model, step: 1, spec: { arch } }));
+
 describe('checkpoint facts', () => {
   test('spans are counted across train_data, only span_<n>.dat with n of 20 and above', async () => {
     for (const n of ['span_20.dat', 'span_21.dat', 'span_300.dat', 'span_3.dat', 'span_18.dat', 'span_20a.dat', 'span_x.dat', 'xspan_22.dat']) put(`train_data/${n}`, 'x');
     put('train_data/span_19.dat', marker(150.4));
+    own('m');
     assert.deepEqual(await op('checkpoint', { model: 'm' }),
-      { model: 'm', exists: true, mind: null, bytes: null, when: null, spans: 3, step: 150, resumable: true });
+      { model: 'm', exists: true, mind: null, bytes: null, when: null, spans: 3, step: 150, resumable: true,
+        owner: 'm', ownerShape: 'd 32 · NB 2 · T 32 · heads 2', foreign: false });
+  });
+
+  test("whose spans they are: the owner record, else the one spec they fit; another model's are never resumable", async () => {
+    put('train_data/span_20.dat', Buffer.alloc(16));
+    put('train_data/span_21.dat', Buffer.alloc(8));
+    const spec = (tensors: [number, number[]][]) => JSON.stringify({ arch: { d_model: 2 }, tensors: tensors.map(([slot, shape]) => ({ name: 't' + slot, slot, shape })) });
+    const facts = async (model: string) => {
+      const c: CheckpointInfo = await op('checkpoint', { model });
+      return [c.owner, c.resumable, c.foreign, c.exists];
+    };
+    // No record and no spec: nothing tells, so no model may resume them.
+    assert.deepEqual(await facts('a'), [null, false, true, false]);
+    put('train_data/a.spec.json', spec([[20, [2]], [21, [1]]]));
+    put('train_data/b.spec.json', spec([[20, [4]], [21, [1]]]));
+    assert.deepEqual(await facts('a'), ['a', true, false, true]);
+    assert.deepEqual(await facts('b'), ['a', false, true, false]);
+    // Two specs the spans fit: a model of either may resume, and the owner stays untold.
+    put('train_data/c.spec.json', spec([[20, [2]], [21, [1]]]));
+    assert.deepEqual(await facts('c'), ['c', true, false, true]);
+    assert.deepEqual(await facts('b'), [null, false, true, false]);
+    // The record wins over any spec.
+    own('b');
+    assert.deepEqual(await facts('a'), ['b', false, true, false]);
+    assert.deepEqual(await facts('b'), ['b', true, false, true]);
   });
 
   test('the step marker is rounded half up; short or broken markers give no step', () => {
@@ -112,7 +142,7 @@ describe('checkpoint facts', () => {
   test('a packed model alone is a checkpoint, but not resumable', async () => {
     put('models/m.f64.mind', Buffer.alloc(1234), 1_700_000_000_000);
     const c: CheckpointInfo = await op('checkpoint', { model: 'm' });
-    assert.deepEqual(c, { model: 'm', exists: true, mind: W('models/m.f64.mind'), bytes: 1234, when: 1_700_000_000_000, spans: 0, step: null, resumable: false });
+    assert.deepEqual(c, { model: 'm', exists: true, mind: W('models/m.f64.mind'), bytes: 1234, when: 1_700_000_000_000, spans: 0, step: null, resumable: false, owner: null, ownerShape: null, foreign: false });
     assert.equal((await op('checkpoint', { model: 'other' })).exists, false);
   });
 });
@@ -121,7 +151,7 @@ describe('checkpoint facts', () => {
 
 describe('confirming a start', () => {
   const info = (o: Partial<CheckpointInfo>): CheckpointInfo =>
-    ({ model: 'm', exists: true, mind: null, bytes: null, when: null, spans: 0, step: null, resumable: false, ...o });
+    ({ model: 'm', exists: true, mind: null, bytes: null, when: null, spans: 0, step: null, resumable: false, owner: null, ownerShape: null, foreign: false, ...o });
   const now = 1_700_000_000_000;
   const TAIL = '\n\nResume continues training these weights for 13,700 more steps.\nStart over trains from random weights — everything this model has\nlearned is discarded from the new run.';
 
@@ -129,8 +159,9 @@ describe('confirming a start', () => {
     const cases: [Partial<CheckpointInfo>, string][] = [
       [{ mind: '/m', bytes: 1_504_000_000, when: now - 3 * 3_600_000, spans: 2, step: 12345, resumable: true },
         'Packed model  1.50 GB, written 3 hours ago\nWeight spans  2 tensors on disk\nLast marker   step 12,345' + TAIL],
-      [{ mind: '/m', bytes: 5e8, when: now - 20 * 60_000 }, 'Packed model  0.50 GB, written in the last hour' + TAIL],
-      [{ mind: '/m', bytes: 5e8, when: now - 40 * 60_000 }, 'Packed model  0.50 GB, written 1 hours ago' + TAIL],
+      [{ mind: '/m', bytes: 5e8, when: now - 20 * 60_000 }, 'Packed model  500.0 MB, written in the last hour' + TAIL],
+      [{ mind: '/m', bytes: 5e8, when: now - 40 * 60_000 }, 'Packed model  500.0 MB, written 1 hours ago' + TAIL],
+      [{ mind: '/m', bytes: 700_000, when: now }, 'Packed model  700 kB, written in the last hour' + TAIL],
       [{ mind: '/m', bytes: 0, when: now }, TAIL.slice(1)],
       [{ spans: 3, resumable: true }, 'Weight spans  3 tensors on disk' + TAIL],
     ];
@@ -145,6 +176,7 @@ describe('confirming a start', () => {
 
   test('resume, cancel, closing the box, and going back', async () => {
     put('train_data/span_20.dat', 'x');
+    own('m');
     const cases: [number[], unknown][] = [
       [[0], { go: true, resume: 1, hadCheckpoint: true }],
       [[2], { go: false, cancelled: true }],
@@ -161,14 +193,44 @@ describe('confirming a start', () => {
 
   test('start over with spans only: the warning gives the pack command and nothing is copied', async () => {
     put('train_data/span_20.dat', 'x');
+    own('m');
     const shell = fakeShell([1, 0]);
     assert.deepEqual(await op('confirmStart', { model: 'm', steps: 10 }), { go: true, resume: 0, hadCheckpoint: true, backedUp: false });
     assert.ok(!shell.asked[0].detail!.includes('Packed model'));
     const w = shell.asked[1];
     assert.deepEqual([w.type, w.buttons, w.defaultId, w.cancelId, w.message],
       ['warning', ['Yes, start from random weights', 'No, go back'], 1, 1, 'Discard what m has learned?']);
-    assert.equal(w.detail, 'This cannot be undone from inside the app. There is NO packed .mind\nfor this model -- its weights exist only as span files, and this run\noverwrites them. Nothing can be copied. Pack it first to keep it:\n   py pack_mind.py <model> models f64');
+    assert.equal(w.detail, `This cannot be undone from inside the app. There is NO packed .mind\nfor this model -- its weights exist only as span files, and this run\noverwrites them. Nothing can be copied. Pack it first to keep it:\n   ${pythonWord()} pack_mind.py m models f64`);
     assert.deepEqual(fs.readdirSync(W('models')), []);
+  });
+
+  test("another model's spans: the owner is named, the start overwrites them, and resume is never offered", async () => {
+    put('train_data/span_20.dat', 'x');
+    put('train_data/span_19.dat', marker(400));
+    own('alpha');
+    put('models/beta.f64.mind', 'beta weights');
+    for (const [answers, want] of [
+      [[1], { go: false, cancelled: true }],
+      [[0], { go: true, resume: 0, hadCheckpoint: true, overwrites: 'alpha', backedUp: true, backup: 'models/beta.before-restart.f64.mind' }],
+    ] as [number[], unknown][]) {
+      const shell = fakeShell(answers);
+      assert.deepEqual(await op('confirmStart', { model: 'beta', steps: 10 }), want);
+      assert.equal(shell.asked.length, 1);
+      const q = shell.asked[0];
+      assert.deepEqual([q.buttons, q.defaultId, q.cancelId, q.message],
+        [['Start beta from random weights', 'Cancel'], 1, 1, "The checkpoint on disk is alpha's, not beta's."]);
+      assert.ok(!q.buttons.some((b) => /resume/i.test(b)));
+      assert.equal(q.detail, 'Weight spans  1 tensors of alpha (d 32 · NB 2 · T 32 · heads 2)\nLast marker   step 400\n\n' +
+        "Starting beta trains it from random weights, and its first checkpoint\noverwrites alpha's spans. They cannot be resumed as beta.\n" +
+        `Pack them first to keep them:\n   ${pythonWord()} pack_mind.py alpha models f64`);
+    }
+    // Nothing trains: the status tells the checkpoint as alpha's, resumable by alpha.
+    const st = await op('runStatus', {});
+    assert.deepEqual([st.ckpt?.model, st.ckpt?.resumable, st.ckpt?.step], ['alpha', true, 400]);
+  });
+
+  test('the interpreter a user types: py on Windows, python3 elsewhere', () => {
+    assert.deepEqual(['win32', 'linux', 'darwin'].map((p) => pythonWord(p as NodeJS.Platform)), ['py', 'python3', 'python3']);
   });
 
   test('every start over keeps a copy of the packed model it is about to lose', async () => {
@@ -232,7 +294,20 @@ describe('confinement', () => {
     const climbs = await op('tailPick');
     assert.ok(climbs.startsWith('..'));
     await assert.rejects(op('tailStart', { file: climbs }), { message: OUTSIDE + climbs });
-    assert.deepEqual(shell.dialogs[0], { title: 'Follow a run log', defaultPath: ws, filters: [{ name: 'Logs', extensions: ['log', 'txt'] }], pick: 'file', multiple: false });
+    assert.deepEqual(shell.dialogs[0], { title: 'Follow a run log', defaultPath: ws, filters: [{ name: 'Logs', extensions: ['log', 'txt'] }], pick: 'file', multiple: false, folderOk: true });
+  });
+
+  test('a folder picked to follow gives its newest run log, or says it holds none; the picker opens on the newest log', async () => {
+    put('logs/run_old.log', 'x', 1_700_000_000_000);
+    put('logs/run_new.log', 'x', 1_700_000_100_000);
+    put('logs/notes.log', 'x', 1_700_000_200_000);
+    fs.mkdirSync(W('empty'));
+    put('run_here.log', 'x');
+    const shell = fakeShell([], [{ canceled: false, paths: [W('logs')] }, { canceled: false, paths: [W('empty')] }]);
+    assert.equal(await op('tailPick'), path.join('logs', 'run_new.log'));
+    await assert.rejects(op('tailPick'), { message: `${W('empty')} holds no run log (run_*.log) to follow` });
+    assert.equal(shell.dialogs[0].defaultPath, W('run_here.log'));
+    await assert.rejects(op('tailStart', { file: 'logs' }), /logs is a folder, not a run log/);
   });
 });
 

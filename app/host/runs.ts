@@ -33,6 +33,9 @@ export const KILL_WAIT_MS = 2_000;
 /** Log name → when the host learned that its run had ended; for the life of the host process. */
 export const ENDED = new Map<string, number>();
 
+/** Beside the marker: the trainer writes whose weights the spans are at every checkpoint. */
+export const OWNER = 'span_19.owner.json';
+export interface SpanOwner { model: string | null; shape: string | null; recorded: boolean; fits: string[] }
 
 const ws = (): string => HOST.workspace;
 const errMessage = (e: unknown): string => (e instanceof Error ? e.message : String(e));
@@ -67,6 +70,69 @@ export function countSpans(dir = path.join(ws(), 'train_data')): number {
   return n;
 }
 
+type SpecLike = { model?: unknown; arch?: Record<string, unknown>; tensors?: unknown };
+
+/** A spec's shape as a short line, or null when it names none. */
+export function shapeLine(spec: SpecLike | null | undefined): string | null {
+  const a = spec?.arch;
+  if (!a || typeof a !== 'object') return null;
+  const parts: string[] = [];
+  for (const [k, label] of [['d_model', 'd'], ['n_blocks', 'NB'], ['context', 'T'], ['heads', 'heads']] as const) {
+    const v = a[k];
+    if (typeof v === 'number' && Number.isFinite(v)) parts.push(`${label} ${v}`);
+  }
+  return parts.length ? parts.join(' · ') : null;
+}
+
+/** Whether every tensor of a spec has its span on disk at exactly its size. */
+function spansFit(spec: SpecLike, dir: string): boolean {
+  const tensors = spec?.tensors;
+  if (!Array.isArray(tensors) || !tensors.length) return false;
+  for (const t of tensors) {
+    const slot = t?.slot;
+    if (typeof slot !== 'number' || !Number.isInteger(slot) || slot < 20) return false;
+    let count = 1;
+    for (const d of Array.isArray(t.shape) ? t.shape : []) {
+      if (typeof d !== 'number' || !Number.isInteger(d) || d < 0) return false;
+      count *= d;
+    }
+    try {
+      if (fs.statSync(path.join(dir, `span_${slot}.dat`)).size !== count * 8) return false;
+    } catch { return false; }
+  }
+  return true;
+}
+
+const readJson = (file: string): unknown => {
+  try { return JSON.parse(fs.readFileSync(file, 'utf8')); } catch { return null; }
+};
+
+/**
+ * Whose weights the spans on disk are: the owner record the trainer writes beside the marker; for
+ * spans written before there was one, the one model whose spec the spans fit exactly (several that
+ * fit, or none, leave it untold). Null when no span is on disk.
+ */
+export function spanOwner(dir = path.join(ws(), 'train_data')): SpanOwner | null {
+  if (countSpans(dir) === 0) return null;
+  const rec = readJson(path.join(dir, OWNER)) as { model?: unknown; spec?: SpecLike } | null;
+  if (rec && typeof rec === 'object' && typeof rec.model === 'string' && rec.model !== '') {
+    return { model: rec.model, shape: shapeLine(rec.spec), recorded: true, fits: [] };
+  }
+  let names: string[] = [];
+  try { names = fs.readdirSync(dir); } catch { /* none */ }
+  const fits: string[] = [];
+  let shape: string | null = null;
+  for (const n of names) {
+    if (!n.endsWith('.spec.json')) continue;
+    const spec = readJson(path.join(dir, n)) as SpecLike | null;
+    if (spec && typeof spec === 'object' && spansFit(spec, dir)) {
+      fits.push(n.slice(0, -'.spec.json'.length));
+      shape = shapeLine(spec);
+    }
+  }
+  return { model: fits.length === 1 ? fits[0] : null, shape: fits.length === 1 ? shape : null, recorded: false, fits };
+}
+
 export function checkpointFor(model: unknown): CheckpointInfo {
   const name = model == null ? '' : String(model);
   const mindPath = resolveIn(`models/${name}${MIND}`);
@@ -79,19 +145,43 @@ export function checkpointFor(model: unknown): CheckpointInfo {
   } catch { /* no packed model */ }
   const spans = countSpans();
   const step = readStep();
-  return { model: name, exists: mind !== null || spans > 0, mind, bytes, when, spans, step, resumable: spans > 0 };
+  const own = spans > 0 ? spanOwner() : null;
+  // Spans whose owner nothing tells are this model's only when its own spec fits them.
+  const mine = !!own && (own.model === name || (own.model === null && own.fits.includes(name)));
+  return {
+    model: name, exists: mind !== null || mine, mind, bytes, when, spans, step, resumable: mine,
+    owner: own ? (mine ? name : own.model) : null, ownerShape: own?.shape ?? null, foreign: spans > 0 && !mine,
+  };
 }
+
+/** The checkpoint facts of the model whose spans are on disk, or of `fallback` when none tells. */
+function ownersCheckpoint(fallback: unknown): CheckpointInfo | null {
+  let owner: string | null = null;
+  try { owner = spanOwner()?.model ?? null; } catch { /* untold */ }
+  const model = owner ?? fallback;
+  return model == null || model === '' ? null : safeCheckpoint(model);
+}
+
+/** The interpreter a user types on this system: the Windows launcher there, python3 elsewhere. */
+export const pythonWord = (plat: NodeJS.Platform = process.platform): string => (plat === 'win32' ? 'py' : 'python3');
 
 // ---------------------------------------------------------------------------------------------
 // Confirming a start, and the restart backup
 
-const group = (n: unknown): string => Number(n).toLocaleString();
+const group = (n: unknown): string => Number(n).toLocaleString('en-US');
+
+/** A file size in the unit that shows it: a model of 0.7 MB is not "0.00 GB". */
+export function sizeText(bytes: number): string {
+  if (bytes >= 1e9) return `${(bytes / 1e9).toFixed(2)} GB`;
+  if (bytes >= 1e6) return `${(bytes / 1e6).toFixed(1)} MB`;
+  return `${Math.max(1, Math.round(bytes / 1e3))} kB`;
+}
 
 export function startDetail(info: CheckpointInfo, steps: unknown, now = Date.now()): string {
   const lines: string[] = [];
   if (info.mind && info.bytes && info.when != null) {
     const age = Math.round((now - info.when) / 3_600_000);
-    lines.push(`Packed model  ${(info.bytes / 1e9).toFixed(2)} GB, written ${age === 0 ? 'in the last hour' : `${age} hours ago`}`);
+    lines.push(`Packed model  ${sizeText(info.bytes)}, written ${age === 0 ? 'in the last hour' : `${age} hours ago`}`);
   }
   if (info.spans > 0) lines.push(`Weight spans  ${info.spans} tensors on disk`);
   if (info.step != null) lines.push(`Last marker   step ${group(info.step)}`);
@@ -103,10 +193,22 @@ export function startDetail(info: CheckpointInfo, steps: unknown, now = Date.now
 }
 
 const DISCARD_WITH_COPY = 'This cannot be undone from inside the app. A copy is kept beside\nthe model, but the run itself starts from nothing.';
-const DISCARD_NO_COPY = 'This cannot be undone from inside the app. There is NO packed .mind\n'
+const DISCARD_NO_COPY = (model: string): string => 'This cannot be undone from inside the app. There is NO packed .mind\n'
   + 'for this model -- its weights exist only as span files, and this run\n'
   + 'overwrites them. Nothing can be copied. Pack it first to keep it:\n'
-  + '   py pack_mind.py <model> models f64';
+  + `   ${pythonWord()} pack_mind.py ${model} models f64`;
+
+/** The start of a model over the spans of another: what it overwrites, and how to keep it. */
+export function foreignDetail(info: CheckpointInfo): string {
+  const who = info.owner ?? 'another model';
+  const lines = [`Weight spans  ${info.spans} tensors of ${who}${info.ownerShape ? ` (${info.ownerShape})` : ''}`];
+  if (info.step != null) lines.push(`Last marker   step ${group(info.step)}`);
+  lines.push('',
+    `Starting ${info.model} trains it from random weights, and its first checkpoint`,
+    `overwrites ${who === 'another model' ? 'that model' : who}'s spans. They cannot be resumed as ${info.model}.`);
+  if (info.owner) lines.push('Pack them first to keep them:', `   ${pythonWord()} pack_mind.py ${info.owner} models f64`);
+  return lines.join('\n');
+}
 
 /** Local time as YYYYMMDD-HHMMSS, the stamp of rotated logs and of later restart backups. */
 export function stamp(t: Date): string {
@@ -163,6 +265,26 @@ export function backupPacked(mind: string, model: string, ops: CopyOps = realCop
 export async function confirmStart(req: { model?: unknown; steps?: unknown }, ops: CopyOps = realCopy): Promise<StartDecision> {
   const info = checkpointFor(req?.model);
   const model = info.model;
+  if (info.foreign) {
+    // Another model's weights are never offered as a resume: the only start is from random weights.
+    const who = info.owner ?? 'another model';
+    const pick = await platform().messageBox({
+      type: 'warning',
+      buttons: [`Start ${model} from random weights`, 'Cancel'],
+      defaultId: 1,
+      cancelId: 1,
+      message: `The checkpoint on disk is ${who === 'another model' ? "another model's" : `${who}'s`}, not ${model}'s.`,
+      detail: foreignDetail(info),
+    });
+    if (pick !== 0) return { go: false, cancelled: true };
+    const base = { go: true as const, resume: 0 as const, hadCheckpoint: true, overwrites: who };
+    if (!info.mind) return base;
+    try {
+      return { ...base, backedUp: true, backup: `models/${backupPacked(info.mind, model, ops)}` };
+    } catch (e) {
+      return { go: false, error: `backup failed: ${errMessage(e)}` };
+    }
+  }
   if (!info.exists) return { go: true, resume: 0, hadCheckpoint: false };
   const first = await platform().messageBox({
     type: 'question',
@@ -180,7 +302,7 @@ export async function confirmStart(req: { model?: unknown; steps?: unknown }, op
     defaultId: 1,
     cancelId: 1,
     message: `Discard what ${model} has learned?`,
-    detail: info.mind ? DISCARD_WITH_COPY : DISCARD_NO_COPY,
+    detail: info.mind ? DISCARD_WITH_COPY : DISCARD_NO_COPY(model),
   });
   if (sure !== 0) return { go: false, cancelled: true };
   if (!info.mind) return { go: true, resume: 0, hadCheckpoint: true, backedUp: false };
@@ -448,7 +570,7 @@ export async function listedTrainer(plat: NodeJS.Platform = process.platform, li
   return trainerImages(await spawnText('tasklist', TASKLIST_ARGS, limit, 'latin1'))[0] ?? null;
 }
 
-export async function trainDetached(req: { exe?: unknown; logFile?: unknown; row?: unknown }): Promise<RunRecord> {
+export async function trainDetached(req: { exe?: unknown; logFile?: unknown; row?: unknown; resume?: unknown }): Promise<RunRecord> {
   const exe = req?.exe == null ? '' : String(req.exe);
   const exeRel = exe + programSuffix();
   const exeAbs = resolveIn(exeRel);
@@ -503,6 +625,7 @@ export async function trainDetached(req: { exe?: unknown; logFile?: unknown; row
       exe,
       started,
     };
+    if (req?.resume !== undefined) rec.resume = Number(req.resume) === 1 ? 1 : 0;
     try {
       fs.mkdirSync(path.dirname(recordPath()), { recursive: true });
       fs.writeFileSync(recordPath(), JSON.stringify(rec, null, 1));
@@ -546,7 +669,8 @@ export async function runStatus(): Promise<TrainingStatus> {
   }
   const inf = inferRunning();
   if (inf) return { running: true, inferred: true, rec: inf, ckpt: safeCheckpoint(inf.model) };
-  return { running: false, inferred: false, rec: null, ckpt: cleared ? safeCheckpoint(cleared.model) : null };
+  // Nothing trains: the checkpoint on disk is told as its owner's, so Resume is offered for that model.
+  return { running: false, inferred: false, rec: null, ckpt: ownersCheckpoint(cleared?.model) };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -585,6 +709,15 @@ export function verifySpans(model: string): { shortSpans: ShortSpan[]; verifyErr
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Whether the step marker was written at or after `started`: the run then saved a checkpoint of its own. */
+export function markerSince(started: unknown): boolean {
+  const t = Number(started);
+  if (!Number.isFinite(t)) return true; // a record without a start time cannot tell; say nothing
+  try {
+    return fs.statSync(path.join(ws(), 'train_data', MARKER)).mtimeMs >= t - 1000;
+  } catch { return false; }
+}
 
 /**
  * The trainer was started detached, as the leader of its own process group: the signal goes to the
@@ -639,6 +772,10 @@ export async function stopTraining(req: { verify?: unknown } | undefined, waits 
   clearRecord(rec);
   const step = readStep();
   const report: StopReport = { ok: true, model, step, shortSpans: [] };
+  if (!markerSince(rec.started)) {
+    report.beforeStart = true;
+    report.resumed = rec.resume === 1;
+  }
   if (verify) {
     const v = verifySpans(model);
     report.shortSpans = v.shortSpans;
@@ -662,6 +799,9 @@ export async function tailStart(req: { file?: unknown; intervalMs?: unknown }): 
   const given = req?.file == null ? '' : String(req.file);
   const abs = resolveIn(given);
   const name = path.basename(abs);
+  let folder = false;
+  try { folder = fs.statSync(abs).isDirectory(); } catch { /* not there yet: the follow waits for it */ }
+  if (folder) throw new Error(`${given} is a folder, not a run log: pick the run_*.log inside it`);
   const id = nextJobId();
   emit('start', { id, label: `follow ${name}`, cmd: 'tail', args: [abs] });
 
@@ -755,16 +895,42 @@ export function stopAllFollows(): void {
   for (const id of [...TAILS.keys()]) tailStop({ id });
 }
 
+/** The run log most recently written in a folder (run_*.log), or null when it holds none. */
+export function newestRunLog(dir: string): string | null {
+  let best: { name: string; t: number } | null = null;
+  let names: string[] = [];
+  try { names = fs.readdirSync(dir); } catch { return null; }
+  for (const name of names) {
+    if (!/^run_.+\.log$/.test(name)) continue;
+    try {
+      const st = fs.statSync(path.join(dir, name));
+      if (st.isFile() && (!best || st.mtimeMs > best.t)) best = { name, t: st.mtimeMs };
+    } catch { /* gone meanwhile */ }
+  }
+  return best ? path.join(dir, best.name) : null;
+}
+
 export async function tailPick(): Promise<string | null> {
+  // The picker opens on the log most recently written here, or on the workspace itself.
+  const newest = newestRunLog(ws());
   const r = await platform().openDialog({
     title: 'Follow a run log',
-    defaultPath: ws(),
+    defaultPath: newest ?? ws(),
     filters: [{ name: 'Logs', extensions: ['log', 'txt'] }],
     pick: 'file',
     multiple: false,
+    folderOk: true,
   });
   if (r.canceled || !r.paths.length) return null;
-  const picked = r.paths[0];
+  let picked = r.paths[0];
+  let isDir = false;
+  try { isDir = fs.statSync(picked).isDirectory(); } catch { /* the follow says it is missing */ }
+  if (isDir) {
+    // A folder is followed through its newest run log; one without any is said so, never ignored.
+    const log = newestRunLog(picked);
+    if (!log) throw new Error(`${picked} holds no run log (run_*.log) to follow`);
+    picked = log;
+  }
   return path.relative(ws(), picked) || path.basename(picked);
 }
 

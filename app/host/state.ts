@@ -39,6 +39,8 @@ export interface OpenDialogOptions {
   pick?: 'file' | 'folder';
   multiple?: boolean;
   createFolder?: boolean;
+  /** A file is asked, but a folder may be answered too: the caller looks inside it. */
+  folderOk?: boolean;
 }
 
 /** What host modules may ask of the desktop shell. The shell layer installs the real one; tests install fakes. */

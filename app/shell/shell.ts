@@ -457,7 +457,7 @@ export async function startShell(opts: ShellOptions, hooks: ShellHooks): Promise
       const typed = a.index === 0 ? (a.value ?? '').trim() : '';
       if (!typed) return { canceled: true, paths: [] };
       let ok = false;
-      try { const st = fs.statSync(typed); ok = o.pick === 'folder' ? st.isDirectory() || !!o.createFolder : st.isFile(); } catch { ok = o.pick === 'folder' && !!o.createFolder; }
+      try { const st = fs.statSync(typed); ok = o.pick === 'folder' ? st.isDirectory() || !!o.createFolder : st.isFile() || (!!o.folderOk && st.isDirectory()); } catch { ok = o.pick === 'folder' && !!o.createFolder; }
       return ok ? { canceled: false, paths: [path.resolve(typed)] } : { canceled: true, paths: [] };
     },
     errorBox(title, text) {

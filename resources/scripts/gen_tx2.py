@@ -11,6 +11,7 @@ import json
 import math
 import os
 import re
+import unicodedata
 import sys
 
 HERE = os.path.dirname(os.path.abspath(__file__))
@@ -35,6 +36,15 @@ ARGS = [
 ]
 NUM_RE = re.compile(r"[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?")
 NAME_RE = re.compile(r"[A-Za-z0-9._-]+")
+# A corpus the user brought may be named in any script (donnees.txt, 语料.txt): letters and digits
+# of every alphabet, dot, dash and underscore; never a separator, a control character, or a
+# leading dot or dash that would hide the file or read as an option.
+CORPUS_RE = re.compile(r"[^\W_]|_")
+
+
+def corpus_name_ok(name):
+    return (name != "" and name[0] not in ".-"
+            and all(ch in "._-" or CORPUS_RE.fullmatch(ch) or unicodedata.category(ch) in ("Mn", "Mc") for ch in name))
 VOCABS = re.compile(r"letters|auto|bytes|bpe(512|1024|2048|4096|8192|16384)")
 
 
@@ -109,7 +119,7 @@ def check(c):
     need(c["store"] in ("fp64", "fp32", "fp16"), "Arena storage is fp64, fp32 or fp16, not \"%s\"." % c["store"])
     need(VOCABS.fullmatch(c["vocab"]) is not None,
          "The vocabulary is letters, auto, bytes or bpe512 to bpe16384, not \"%s\"." % c["vocab"])
-    need(c["corpus"] != "" and NAME_RE.fullmatch(c["corpus"]) is not None and c["corpus"] not in (".", ".."),
+    need(corpus_name_ok(c["corpus"]),
          "The corpus must be a file name in train_data made of letters, digits, dot, dash and underscore, "
          "not \"%s\"." % c["corpus"])
     need(c["model"] != "" and NAME_RE.fullmatch(c["model"]) is not None and c["model"] not in (".", ".."),

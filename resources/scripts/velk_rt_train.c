@@ -406,6 +406,14 @@ static void vk_checkpoint(long completed) {
     if (vk_rename(tmp, path) != 0)
       vk_refuse(4, "checkpoint failed: %s could not be put in place (%s). The next start finishes this checkpoint.", path, strerror(errno));
   }
+  /* whose weights these are, written before the marker: a later run of another model reads it to
+   * tell its own checkpoint from one it would overwrite */
+  size_t on = strlen(VK_S_SPEC_JSON) + strlen(VK_S_MODEL) + 96;
+  char *owner = (char *)malloc(on);
+  int olen = snprintf(owner, on, "{\"format\":\"orvan-owner-1\",\"model\":\"%s\",\"step\":%ld,\"spec\":%s}\n", VK_S_MODEL, completed, VK_S_SPEC_JSON);
+  if (!vk_write_file_atomic("train_data/span_19.owner.json", NULL, 0, owner, olen))
+    vk_refuse(4, "checkpoint failed: the owner record could not be written (%s).", strerror(errno));
+  free(owner);
   double marker = (double)completed;
   if (!vk_write_file_atomic("train_data/span_19.dat", &marker, 1, NULL, 0))
     vk_refuse(4, "checkpoint failed: the step marker could not be written (%s). The next start finishes this checkpoint.", strerror(errno));
@@ -840,6 +848,8 @@ int main(int argc, char **argv) {
     vk_refuse(2, "the model did not fit: %ld words (%.2f GB) could not be reserved. Lower H, then NB, then d.", words, need / 1e9);
   }
   vk_say("arena: %ld words reserved (%.1f MB)", words, (double)words * 8.0 / 1e6);
+  /* the flag is said when it is 0 too, so a reader of the log never has to infer it from silence */
+  vk_say("arena error flag (0 = everything fit): 0");
   vk_drop_thr = (uint32_t)floor((double)VK_DROP / 100.0 * 16777216.0);
   if (VK_DROP > 0) vk_say("dropout: %.8f on both residual branches", (double)vk_drop_thr / 16777216.0);
   vk_init_params();

@@ -33,6 +33,8 @@ GENERATOR = [
     ("an unknown vocabulary", dict(vocab="bpe300"), "The vocabulary is letters, auto, bytes"),
     ("a model name that is a path", dict(model="../x"), "The model name may hold"),
     ("a corpus name that is a path", dict(corpus="../../etc/passwd"), "The corpus must be a file name"),
+    ("a corpus name that reads as an option", dict(corpus="-x.txt"), "The corpus must be a file name"),
+    ("a hidden corpus name", dict(corpus=".x.txt"), "The corpus must be a file name"),
     ("a corpus that is not there", dict(corpus="missing.txt"), "is not in train_data"),
     ("a context longer than the corpus", dict(T=100000), "fewer than one window"),
     ("rope with an odd head width", dict(heads=32, rope=1), "even head width"),
@@ -69,6 +71,17 @@ class GeneratorRefusals(unittest.TestCase):
         for what, over, words in GENERATOR:
             with self.subTest(case=what):
                 self.assertIn(words, self.refused(tu.args_of(**over)))
+
+    def test_corpus_names_in_any_script_are_read(self):
+        for name in ("données.txt", "语料.txt"):
+            with self.subTest(name=name):
+                ws = tu.make_workspace(name=name)
+                try:
+                    r = tu.generate(ws, tu.args_of(corpus=name))
+                    self.assertEqual(r.returncode, 0, r.stderr.decode())
+                    self.assertTrue(os.path.exists(os.path.join(ws, "train_tx.velk")))
+                finally:
+                    shutil.rmtree(ws, ignore_errors=True)
 
     def test_argument_counts(self):
         self.assertIn("53 values", self.refused(tu.args_of()[:52]))

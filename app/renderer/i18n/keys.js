@@ -756,8 +756,14 @@ I18N.setKeys([
   "Name the .mind file to convert.",
   "the exporter failed and said nothing",
   "the converter failed and said nothing",
+  // 615-619: Appended: Training and Settings, a run's true state, the reference tag and the range refusal
+  "reference figure",
+  "waiting for the first step",
+  "training finished.",
+  "stopped",
+  "Cannot be checked: a setting is out of its range (listed under the command).",
 
-  // 615-628: Appended: Settings, Home and Warmup: the preset and recipe buttons, the fit-check tag, the copy button's answers, four refusals, the status button, two Why warm up paragraphs and a compiler note
+  // 620-633: Appended: Settings, Home and Warmup: the preset and recipe buttons, the fit-check tag, the copy button's answers, four refusals, the status button, two Why warm up paragraphs and a compiler note
   "English 3.6M",
   "Apply the settings that make a model top for its size: tying, rotary positions, QK-norm, GPT-2 init, AdamW decay 0.1, warmup-stable-decay to 1%, held-out evaluation, and dropout only when the corpus is small",
   "open",
@@ -772,7 +778,7 @@ I18N.setKeys([
   "The first steps are where a run diverges. The learning rate climbs linearly from zero over 200 steps — 1.0% of the run — so the early, badly-scaled gradients cannot throw the weights.",
   "The exception is a run that oscillates. 50 steps of warmup at lr 0.003 held one probe at 52% for 12,000 steps; 1,000 steps at 0.0003 took the same model to 99.8%.",
   "another run is using the workspace",
-  // 629-667: Appended: Training: the card notes and provenance tags, the chart and profile notes, the log facts, the hover read-out and the follow control
+  // 634-672: Appended: Training: the card notes and provenance tags, the chart and profile notes, the log facts, the hover read-out and the follow control
   "1.10e12 FLOPs a step at fp64, over a rate this shape has no receipt for",
   "768 tokens a step at BS 8",
   "of 16.0 GB · params × 56 bytes",
@@ -812,7 +818,7 @@ I18N.setKeys([
   "◼ Stop following",
   "Following",
   ", polling every 2 s. The batch owns the run; this window only reads it, so closing the app cannot stop the training.",
-  // 668-686: Appended: Training: the health flags, each title and text
+  // 673-691: Appended: Training: the health flags, each title and text
   "Still converging",
   "The smoothed loss fell 0.0123 over the last 120 logged points. Once a curve flattens into its noise band about half the individual points rise — that is what noise is — so the rise count is not evidence of anything here, and nothing on this card recommends touching the learning rate while the run is still going the right way.",
   "The loss repeats, it does not oscillate",
@@ -832,7 +838,7 @@ I18N.setKeys([
   "8% of logged points rose after the first fifth.",
   "Not enough rows",
   "Fewer than two step lines were found. A run logging every 500 steps for 300 steps prints none.",
-  // 687-715: Appended: Training: the health flags, continued
+  // 692-720: Appended: Training: the health flags, continued
   "Held-out: 5.800 bits per character",
   "Step 110: loss 4.0200 nats/token, perplexity 55.70, measured on the .val.txt split the model never trained on. Compare models and vocabulary sizes by the bits-per-character figure; the per-token loss moves with the tokeniser and this does not.",
   "Held-out loss is rising",
@@ -862,7 +868,7 @@ I18N.setKeys([
   "Gradient norm is not finite",
   "At step 10 the gradient norm was NaN — the run has diverged, and nothing after it can be trusted. Lower the learning rate or turn clipping on, and start again from a checkpoint before that step.",
   "At step 10 the gradient norm was Infinity — the run has diverged, and nothing after it can be trusted. Lower the learning rate or turn clipping on, and start again from a checkpoint before that step.",
-  // 716-740: Appended: Performance: the detail cards of each counter, their cells and notes
+  // 721-745: Appended: Performance: the detail cards of each counter, their cells and notes
   "no counter",
   "% of 4 threads",
   "sampled every second by the host",
@@ -889,22 +895,22 @@ I18N.setKeys([
   "The graph is the volume filling, not throughput — Windows exposes disk rates only through performance counters, and polling those spawns a process every sample, which is not worth doing on four threads during a 28-hour run.",
   "A 239M checkpoint is about 1.91 GB and lands every 50 steps. At 120 GB free that is roughly 62 more of them before the volume is full.",
 
-  // 741-743: Appended: Settings: the fit check's formula note and the two notes on where the step rate comes from
-  "mixer + SwiGLU per block, plus positions, embeddings, norms — the formula checked to the digit against both spec.json files on this machine (3,996,744 and 198,734,432).",
-  "That rate was measured on this machine at row 3 on a d 1600, H 4096 model. Throughput is shape-dependent, not a machine constant: the same row 3 sustains 8.1 GFLOP/s on a d 240 model, because the matmuls are smaller. Treat this as an upper bound until a log of THIS shape exists.",
+  // 746-748: Appended: Settings: the fit check's formula note and the two notes on where the step rate comes from
+  "mixer + SwiGLU per block, plus positions, embeddings, norms — the formula checked to the digit against both spec.json files of the two reference models (3,996,744 and 198,734,432).",
+  "That rate is a reference figure, measured at row 3 on a d 1600, H 4096 model, not on this computer. Throughput is shape-dependent, not a machine constant: the same row 3 sustains 8.1 GFLOP/s on a d 240 model, because the matmuls are smaller. Treat this as an upper bound until a log of THIS shape exists.",
   "this run's own GFLOP/s column, averaged over its last 20 logged steps — the shape actually running.",
 
-  // 744-746: Appended: Performance: the accelerator tile without a run or a rate column, and the processor note without a clock reading
+  // 749-751: Appended: Performance: the accelerator tile without a run or a rate column, and the processor note without a clock reading
   "no run",
   "no column",
   "The trainer is OpenMP across all threads, so a healthy run pins every core. A single core at 100% while the rest idle means the parallel section is not being entered.",
 
-  // 747-749: Appended: Training material: the corpus builder's note and empty state, and the tokeniser card's note
+  // 752-754: Appended: Training material: the corpus builder's note and empty state, and the tokeniser card's note
   "Runs corpus_build.py on the files on disk: it writes train_data/corpus.txt with its held-out split train_data/corpus.val.txt, and measures what the text holds.",
   "Nothing chosen yet. The builder walks sub-folders, skips version-control and package folders, drops exact and near duplicates and files too small to teach anything, and rejects a binary file named .txt by decoding it rather than trusting its extension.",
   "A bigger vocabulary reaches further through the text in the same window, and spends more parameters on the embedding table instead of the layers. Which way that trade falls depends on your text, so it is measured on it.",
 
-  // 750-758: Appended: Warmup: the card that carves a held-out split, its sentence and button drawn around the file names
+  // 755-763: Appended: Warmup: the card that carves a held-out split, its sentence and button drawn around the file names
   "Make a held-out split",
   "Held-out evaluation measures the model on text it never trains on. This carves the",
   "last 5%",
@@ -915,6 +921,6 @@ I18N.setKeys([
   "into a held-out split",
   "Carving…",
 
-  // 759-759: Appended: Performance: the disk tile's read-out
+  // 764-764: Appended: Performance: the disk tile's read-out
   "120 GB free",
 ]);

@@ -4,6 +4,7 @@
 import { S, num, type Field } from './config.ts';
 import { dec, shortest } from './format.ts';
 import { LOOKUP_ARG, GENMODE_ARG } from './numbers.ts';
+import { OS } from './platform.ts';
 
 export const LINE_HEAD = 'py gen_tx2.py';
 
@@ -48,6 +49,11 @@ export function lineValues(): string[] {
 /** The whole line, read from S at the moment of the call. */
 export function cmdLine(): string {
   return LINE_HEAD + ' ' + lineValues().join(' ');
+}
+
+/** The line as a user types it on this system: the same values after this system's interpreter. */
+export function shownLine(): string {
+  return `${OS.py} gen_tx2.py ` + lineValues().join(' ');
 }
 
 /** The line less its leading "py gen_tx2.py ": the 53 values joined by single blanks. */

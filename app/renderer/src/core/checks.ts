@@ -10,6 +10,16 @@ import { SUSTAINED, SUSTAINED_SHAPE, calc, measuredGF, paramSplit, params, type 
 import { ENG36, extendSettings } from './recipes.ts';
 import { blockwiseFor } from './sizes.ts';
 import { lineRefusal } from './argline.ts';
+import { rangeProblems } from './ranges.ts';
+import { ROWS } from './rows.ts';
+
+/** The table's label of each field, for the range texts. */
+const LABELS: Partial<Record<keyof Config, string>> = Object.fromEntries(ROWS.map((r) => [r.key, r.label]));
+
+/** The fields of S out of their ranges, with what is wrong, in table order. */
+export function outOfRange(): { key: keyof Config; text: string }[] {
+  return rangeProblems(S, LABELS);
+}
 
 // ---- fit check -------------------------------------------------------------------------------------
 
@@ -47,6 +57,8 @@ export function claimFigures(): [number, number] {
 
 export function fitCheck(): FitCheck {
   const c = calc();
+  // Out-of-range values give figures (a negative window, a width of a trillion) that mean nothing.
+  const bad = outOfRange().length > 0;
   const split = paramSplit(S);
   const fused = num(S.fuse) === 1;
   const ram = num(S.ram);
@@ -54,7 +66,7 @@ export function fitCheck(): FitCheck {
   return {
     params: fmt(c.p),
     claim: 'mixer + SwiGLU per block, plus positions, embeddings, norms — the formula checked to the digit against both '
-      + `spec.json files on this machine (${fmt(a)} and ${fmt(b)}).`,
+      + `spec.json files of the two reference models (${fmt(a)} and ${fmt(b)}).`,
     trainable: fmt(split.trainable),
     frozen: fmt(split.frozen),
     anyFrozen: split.frozen > 0,
@@ -67,9 +79,11 @@ export function fitCheck(): FitCheck {
     measuredNote: fused
       ? 'parameters × 6.2 words, plus one window: T × blocks and heads'
       : 'parameters × 6.2 words, plus one window: T × blocks and T² × heads',
-    bar: c.pct.toFixed(1),
-    fits: c.fits,
-    verdict: c.fits
+    bar: bad ? '0.0' : c.pct.toFixed(1),
+    fits: c.fits && !bad,
+    verdict: bad
+      ? 'Cannot be checked: a setting is out of its range (listed under the command).'
+      : c.fits
       ? 'Fits. Arena error flag would read 0.'
       : 'Does not fit — short by ' + gb(c.ar - ram * 1e9)
         + '. Shorten the context window first, then lower H, NB or d; or store fp32 or fp16.',
@@ -98,18 +112,19 @@ export function stepArithmetic(run: RateRun | null | undefined): StepArithmetic 
   const rate = fromRun ? measured : SUSTAINED;
   const w = c.fl / rate;
   const steps = num(S.steps);
+  const bad = outOfRange().length > 0;
   return {
-    lines: ['6 × N × tokens', `= 6 × ${(c.p / 1e8).toFixed(2)}e8 × ${fmt(c.tok)}`, `= ${expo(c.fl, 2, false)} FLOPs / step`],
+    lines: ['6 × N × tokens', `= 6 × ${expo(c.p, 2, false)} × ${fmt(c.tok)}`, `= ${expo(c.fl, 2, false)} FLOPs / step`],
     rate: (rate / 1e9).toFixed(1) + ' GFLOP/s',
-    step: w < 1 ? Math.round(w * 1000) + ' ms' : dur(w),
-    run: dur(w * steps),
+    step: bad ? '—' : w < 1 ? Math.round(w * 1000) + ' ms' : dur(w),
+    run: bad ? '—' : dur(w * steps),
     tail: `for ${fmt(steps)} steps.`,
     fromRun,
   };
 }
 
 export const RATE_FROM_RUN = 'this run\'s own GFLOP/s column, averaged over its last 20 logged steps — the shape actually running.';
-export const RATE_BUILT_IN = 'That rate was measured on this machine at row 3 on a ' + SUSTAINED_SHAPE + ' model. Throughput is '
+export const RATE_BUILT_IN = 'That rate is a reference figure, measured at row 3 on a ' + SUSTAINED_SHAPE + ' model, not on this computer. Throughput is '
   + 'shape-dependent, not a machine constant: the same row 3 sustains 8.1 GFLOP/s on a d 240 model, because the matmuls '
   + 'are smaller. Treat this as an upper bound until a log of THIS shape exists.';
 
@@ -154,6 +169,9 @@ export function refusalNote(): RefusalNote {
   if (n('raster') === 0 && vocab === 'bytes') {
     out.push('Byte corpus with raster 0: every window opens at an arbitrary pixel. Set the raster to the image row width.');
   }
+  // An Advanced entry left as typed text has its own line below (the generator's wording).
+  const advanced = new Set(NUMERIC_ADVANCED.map(([k]) => k));
+  for (const p of outOfRange()) if (!(advanced.has(p.key) && typeof S[p.key] === 'string')) out.push(p.text);
   const line = lineRefusal();
   if (line) out.push(line);
   for (const [k, label] of NUMERIC_ADVANCED) {

@@ -165,8 +165,13 @@ export interface RateRun { rows: ReadonlyArray<{ gf?: number | null }> }
  */
 export function measuredGF(run: RateRun | null | undefined): number | null {
   if (!run) return null;
-  const rates = run.rows.map((r) => r.gf).filter((g): g is number => typeof g === 'number' && Number.isFinite(g));
-  if (rates.length === 0) return null;
-  const last = rates.slice(-20);
+  // From the end: a long log's earlier rows are never read. Summed in log order, as they were printed.
+  const last: number[] = [];
+  for (let i = run.rows.length - 1; i >= 0 && last.length < 20; i--) {
+    const g = run.rows[i].gf;
+    if (typeof g === 'number' && Number.isFinite(g)) last.push(g);
+  }
+  if (last.length === 0) return null;
+  last.reverse();
   return (last.reduce((a, b) => a + b, 0) / last.length) * 1e9;
 }

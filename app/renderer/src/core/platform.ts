@@ -16,6 +16,8 @@ export interface PlatformRecord {
   setup: string;
   /** the OpenMP flags as one text */
   omp: string;
+  /** the Python interpreter as a user types it on this system */
+  py: string;
 }
 
 export type PlatformKind = 'mac' | 'linux' | 'windows';
@@ -23,15 +25,15 @@ export type PlatformKind = 'mac' | 'linux' | 'windows';
 const ROWS: Record<PlatformKind, PlatformRecord> = {
   mac: {
     sep: '/', exe: '', cc: 'clang', ccPath: '/usr/bin/clang — from the Command Line Tools',
-    setup: 'xcode-select --install', omp: '-Xpreprocessor -fopenmp',
+    setup: 'xcode-select --install', omp: '-Xpreprocessor -fopenmp', py: 'python3',
   },
   linux: {
     sep: '/', exe: '', cc: 'gcc', ccPath: '/usr/bin/gcc — from your distribution',
-    setup: 'apt install build-essential', omp: '-fopenmp',
+    setup: 'apt install build-essential', omp: '-fopenmp', py: 'python3',
   },
   windows: {
     sep: '\\', exe: '.exe', cc: 'gcc', ccPath: 'C:\\mingw64\\bin\\gcc.exe — MinGW-w64',
-    setup: 'Setup-MinGW-w64.bat, once', omp: '-fopenmp',
+    setup: 'Setup-MinGW-w64.bat, once', omp: '-fopenmp', py: 'py',
   },
 };
 
@@ -77,6 +79,7 @@ export function applyHostPlatform(env: HostPlatformFacts, probe: HostProbeCompil
   const c = env.compiler ?? {};
   OS.sep = String(env.sep ?? OS.sep);
   OS.exe = env.platform === 'win32' ? '.exe' : '';
+  if (env.platform) OS.py = env.platform === 'win32' ? 'py' : 'python3';
   OS.cc = String(c.cc ?? '');
   OS.omp = Array.isArray(c.omp) ? c.omp.join(' ') : String(c.omp ?? '');
   const pc = probe?.compiler;

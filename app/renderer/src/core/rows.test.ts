@@ -43,9 +43,9 @@ test('select options are codes and numbers, and a value not among them marks non
 
 test('what an entry stores', () => {
   const cases: [Field, boolean, string, unknown][] = [
-    // number inputs: a decimal number, 0 when empty or unreadable
-    ['T', true, '2048', 2048], ['lr', true, '0.0007', 0.0007], ['clip', true, '1.0', 1], ['T', true, '', 0],
-    ['seed', true, '-3', -3], ['steps', true, 'abc', 0],
+    // number inputs: a decimal number; an empty or unreadable entry as typed, for Settings to mark
+    ['T', true, '2048', 2048], ['lr', true, '0.0007', 0.0007], ['clip', true, '1.0', 1], ['T', true, '', ''],
+    ['seed', true, '-3', -3], ['steps', true, 'abc', 'abc'],
     // selects and text inputs: digits and points read as a number, except names and code selects
     ['mag', false, '3', 3], ['ffnact', false, '0', 0], ['vocab', false, 'bpe1024', 'bpe1024'], ['store', false, 'fp16', 'fp16'],
     ['mixer', false, 'ssm', 'ssm'], ['corpus', false, '123', '123'], ['model', false, '1.5', '1.5'],
@@ -69,7 +69,7 @@ test('an edit of the shape or the storage names the size Custom; other edits kee
   storeEdit('mixer', false, 'ssm');
   storeEdit('vocab', false, 'bpe512');
   storeEdit('steps', true, '');
-  assert.deepEqual([S.size, S.heads, S.mixer, S.vocab, S.steps], ['239M', 4, 'ssm', 'bpe512', 0]);
+  assert.deepEqual([S.size, S.heads, S.mixer, S.vocab, S.steps], ['239M', 4, 'ssm', 'bpe512', '']);
 });
 
 test('number inputs show the value as it stands, the gradient clip with its decimal', () => {

@@ -123,8 +123,9 @@ const AS_TYPED: ReadonlySet<Field> = new Set<Field>(['corpus', 'model', 'mixer',
  */
 export function readEntry(key: Field, fromNumberInput: boolean, text: string): string | number {
   if (fromNumberInput) {
+    // An empty or unreadable entry stays as typed, so Settings can mark it instead of running a 0.
     const n = Number(text.trim());
-    return text.trim() !== '' && Number.isFinite(n) ? n : 0;
+    return text.trim() !== '' && Number.isFinite(n) ? n : text.trim();
   }
   if (!AS_TYPED.has(key) && /^[\d.]+$/.test(text)) {
     const n = Number(text);

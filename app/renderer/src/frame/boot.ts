@@ -2,6 +2,8 @@
 // page-wide hooks the script installs while it loads.
 import { HOST, type Bridge } from './host.ts';
 import { S, settingsRestore } from './deps.ts';
+import { rangeProblem } from '../core/ranges.ts';
+import type { Field } from '../core/config.ts';
 import { LIVE, fail, jobEnded, jobLine, jobStarted, note } from './live.ts';
 import { applyMachine, machineLines } from './machine.ts';
 import { closeCtx, cur, go, V } from './router.ts';
@@ -48,7 +50,15 @@ async function restoreSaved(host: Bridge): Promise<void> {
     return;
   }
   if (!answer || !answer.ok || !answer.settings || typeof answer.settings !== 'object') return;
-  const n = settingsRestore(answer.settings);
+  // A saved value outside its range (a file edited by hand, an older build) is not taken.
+  const kept: Record<string, unknown> = {};
+  const refused: string[] = [];
+  for (const [k, v] of Object.entries(answer.settings as Record<string, unknown>)) {
+    const why = rangeProblem(k as Field, v);
+    if (why) refused.push(why); else kept[k] = v;
+  }
+  const n = settingsRestore(kept);
+  if (refused.length) fail('saved setting(s) not restored, out of range: ' + refused.join(' '));
   note(`${n} saved setting(s) restored from ${answer.path}` +
     (Number(S.recipe) === 1 ? ' (the top-for-its-size recipe is ON)' : ''));
 }
@@ -82,11 +92,15 @@ function subscribe(host: Bridge): void {
 export async function boot(): Promise<void> {
   const host = HOST;
   if (host) {
+    // The footer's example machine is not shown while this machine's facts are on their way.
+    const mach = document.getElementById('sfmach');
+    if (mach) mach.style.visibility = 'hidden';
     try {
       await handshake(host);
     } catch (err) {
       handshakeFailed(err);
     }
+    if (mach) mach.style.visibility = '';
     await restoreSaved(host);
     try {
       subscribe(host);

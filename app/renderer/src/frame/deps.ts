@@ -2,4 +2,4 @@
 export { S, settingsRestore, applyMachineFacts } from '../core/config.ts';
 export { OS, rowName, applyHostPlatform } from '../core/platform.ts';
 export { esc } from '../core/format.ts';
-export { parseLog, type ParsedLog, type StepRow } from '../run/log.ts';
+export { logReader, parseLog, type LogReader, type ParsedLog, type StepRow } from '../run/log.ts';

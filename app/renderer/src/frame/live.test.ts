@@ -36,4 +36,15 @@ test('the followed log is read apart from other jobs\' output', () => {
   assert.equal(ended.name, 'live · finished');
   assert.equal(ended.rows.length, 3);
   assert.equal(FOLLOWED.live, false);
+
+  // A new follow reads its own log from its first line: the last follow's header does not carry over.
+  jobStarted({ id: 3, label: 'follow run_n.log', cmd: 'tail', args: ['/w/run_n.log'] });
+  jobLine({ id: 3, stream: 'out', line: row(50) });
+  assert.equal(readFollowed(), false, 'no header yet, no rows');
+  const shown = () => RUN!;
+  assert.equal(shown(), ended);
+  for (const line of [HEADER, row(60)]) jobLine({ id: 3, stream: 'out', line });
+  assert.equal(readFollowed(), true);
+  assert.deepEqual(shown().rows.map((r) => r.s), [60]);
+  assert.equal(shown().raw, [row(50), HEADER, row(60)].join('\n'));
 });

@@ -2,7 +2,7 @@
 // window's own notes, the followed run log, and the run the Training screen shows. No DOM here, so
 // the bookkeeping of job events can be checked without a page.
 import type { CheckpointInfo, JobEnd, JobLine, JobStart, MachineFacts, ProbeReport, SplitInfo, TrainingStatus } from '../../../common/contract.ts';
-import { parseLog, type ParsedLog } from './deps.ts';
+import { logReader, type LogReader, type ParsedLog } from './deps.ts';
 
 export const LIVE: {
   probe: ProbeReport | null;
@@ -19,9 +19,30 @@ export const LIVE: {
   status: TrainingStatus | null;
   val?: SplitInfo | null;
   repaintGuard?: boolean;
+  /** The log of the run this window last stopped or paused, so its end is told as a stop. */
+  stoppedLog?: string | null;
+  /** When the status in `status` was asked for. */
+  statusAt?: number;
 } = { probe: null, env: null, lines: [], running: false, tailId: null, tailFile: null, ckpt: null, status: null };
 
-export type Run = { name: string; rows: ParsedLog; raw: string };
+/** A log's file name without its folder: the run record names the log bare, a follow may not. */
+export const logBase = (file: string): string => file.split(/[\\/]/).pop() ?? file;
+
+/** Whether the host's last status says the trainer of the followed log lives: true or false, or null
+ *  before the first status answer. A follow outlives its trainer (it reads a file), so a follow alone
+ *  never means that anything trains. */
+export function followedTrains(): boolean | null {
+  const st = LIVE.status;
+  // A status asked before this follow began says nothing about the run it follows.
+  if (!st || (FOLLOWED.live && (LIVE.statusAt ?? 0) < FOLLOWED.since)) return null;
+  if (!st.running || !LIVE.tailFile) return false;
+  const rec = st.rec as { log?: unknown } | null;
+  return !!rec && logBase(String(rec.log ?? '')) === logBase(LIVE.tailFile);
+}
+
+/** `lines`, when there, are the lines `raw` is made of, so a screen that shows only the last few of a
+ *  long followed log need not join the whole of it. */
+export type Run = { name: string; rows: ParsedLog; raw: string; lines?: readonly string[] };
 /** The run the Training screen shows: a loaded log, or the followed log read live. */
 export let RUN: Run | null = null;
 export function setRun(run: Run): void {
@@ -35,10 +56,16 @@ export function setRun(run: Run): void {
 export const FOLLOWED = {
   id: null as number | null,
   lines: [] as string[],
+  /** The followed log read so far, a line at a time as the lines arrive. */
+  reader: logReader() as LogReader,
   /** The follow has started and not ended. */
   live: false,
   /** Lines or state changed since the run was last read. */
   dirty: false,
+  /** This follow has given a step row, so `RUN` is its run and no longer an earlier one. */
+  rows: false,
+  /** When this follow started. */
+  since: 0,
 };
 
 // Console lines the window writes say what they are by their first characters.
@@ -68,8 +95,11 @@ export function jobStarted(ev: JobStart): void {
   if (ev.cmd === 'tail') {
     FOLLOWED.id = ev.id;
     FOLLOWED.lines = [];
+    FOLLOWED.reader = logReader();
     FOLLOWED.live = true;
     FOLLOWED.dirty = true;
+    FOLLOWED.rows = false;
+    FOLLOWED.since = Date.now();
   }
 }
 
@@ -77,6 +107,7 @@ export function jobLine(ev: JobLine): void {
   LIVE.lines.push(ev.line);
   if (ev.id === FOLLOWED.id && FOLLOWED.live) {
     FOLLOWED.lines.push(ev.line);
+    FOLLOWED.reader.push(ev.line);
     FOLLOWED.dirty = true;
   }
 }
@@ -97,10 +128,17 @@ export function readFollowed(): boolean {
   if (!FOLLOWED.dirty) return false;
   FOLLOWED.dirty = false;
   if (!FOLLOWED.lines.length) return false;
-  const raw = FOLLOWED.lines.join('\n');
-  const rows = parseLog(raw);
+  // Only the lines that arrived since the last reading are read; the text itself is joined only when
+  // something asks for all of it.
+  const rows = FOLLOWED.reader.snapshot();
   if (!rows.length) return false;
-  setRun({ name: 'live · ' + (FOLLOWED.live ? 'running' : 'finished'), rows, raw });
+  FOLLOWED.rows = true;
+  const lines = FOLLOWED.lines.slice();
+  let raw: string | null = null;
+  setRun({
+    name: 'live · ' + (FOLLOWED.live ? 'running' : 'finished'), rows, lines,
+    get raw() { return (raw ??= lines.join('\n')); },
+  });
   return true;
 }
 

@@ -52,7 +52,7 @@ describe('the machine facts in the configuration', () => {
       compiler: { cc: 'C:\\mingw64\\bin\\gcc.exe', omp: ['-fopenmp', '-pthread'], exe: '.exe', resolved: true, hint: 'C:\\mingw64\\bin\\gcc.exe', setup: 'winget …' },
     });
     applyMachine(win, probe({ ok: false, version: 'gcc: fatal error' }));
-    assert.deepEqual({ ...OS }, { sep: '\\', exe: '.exe', cc: 'C:\\mingw64\\bin\\gcc.exe', omp: '-fopenmp -pthread', ccPath: 'C:\\mingw64\\bin\\gcc.exe', setup: 'winget …' });
+    assert.deepEqual({ ...OS }, { sep: '\\', exe: '.exe', cc: 'C:\\mingw64\\bin\\gcc.exe', omp: '-fopenmp -pthread', ccPath: 'C:\\mingw64\\bin\\gcc.exe', setup: 'winget …', py: 'py' });
     // A check that passed shows the compiler's own version line; one that printed nothing falls back to the hint.
     applyMachine(facts(), probe());
     assert.equal(OS.ccPath, 'gcc (Debian 12.2.0-14) 12.2.0');

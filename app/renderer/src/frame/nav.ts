@@ -39,7 +39,7 @@ export function railHtml(): string {
     `<div class="navsec">${sec.title}</div>` +
     sec.entries.map(([view, label, icon, tail]) =>
       `<button class="nav" type="button" data-v="${view}"><span class="ico">${I[icon]}</span>` +
-      `<span class="lbl">${label}</span>${tail ? `<span class="tail">${tail}</span>` : ''}</button>`,
+      `<span class="lbl">${label}</span>${tail ? `<span class="tail" hidden>${tail}</span>` : ''}</button>`,
     ).join(''),
   ).join('');
 }
@@ -49,4 +49,9 @@ export function railHtml(): string {
 export function writeRail(): void {
   const box = document.getElementById('navbox');
   if (box) box.innerHTML = railHtml();
+}
+
+/** The rail's "live" badge shows while a run trains, and only then: the status poll sets it. */
+export function setLiveBadge(on: boolean): void {
+  for (const el of document.querySelectorAll<HTMLElement>('#navbox .nav .tail')) el.hidden = !on;
 }

@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { bigCards, lossText, smallCards, srcTag, statCard, type Card } from './cards.ts';
 import {
-  exampleLines, exampleRows, factLines, figures, profileTable, runLabel, stopMessage, subLine, terminalHtml, titleText,
+  exampleLines, exampleRows, factLines, figures, profileTable, runLabel, stopMessage, subLine, terminalHtml, terminalText, titleText,
   type ScreenCtx, type ShownRun,
 } from './figures.ts';
 import { parseLog } from './log.ts';
@@ -97,8 +97,9 @@ describe('the Training screen figures', () => {
   test('a log without an eta column: the total from Settings, the ETA derived from the wall', () => {
     const r = run(['step loss avg gnorm clip s/step', '1000 3.5 3.6 80.5 0.5 0.5', '1234 3.4 3.55 79.25 0.25 0.52']);
     const c = ctx({ run: r });
-    assert.equal(subLine(c, 'row 1 · VCPU'), 'step 1,234 of 20,000 (Settings — this log carries no eta) · row 1 · VCPU · run_demo.log');
-    assert.deepEqual(brief(card(smallCards(c), 'ETA')), ['2h 42m', 'derived', 'no eta column — steps left × wall'], '18,766 steps × 0.52 s');
+    // The log begins at step 1,000, so the run resumed there and runs the configured 20,000 more.
+    assert.equal(subLine(c, 'row 1 · VCPU'), 'step 1,235 of 21,000 (Settings — this log carries no eta) · row 1 · VCPU · run_demo.log');
+    assert.deepEqual(brief(card(smallCards(c), 'ETA')), ['2h 51m', 'derived', 'no eta column — steps left × wall'], '19,765 steps × 0.52 s');
     assert.deepEqual(brief(card(bigCards(c), 'Batch loss')), ['3.40000', 'log', 'running mean 3.55000 · 2 logged points']);
     assert.deepEqual(brief(card(bigCards(c), 'Wall per step')), ['520', 'log', '']);
     assert.deepEqual(brief(card(smallCards(c), 'Grad norm')), ['79.2500', 'log', 'clip 0.25']);
@@ -115,15 +116,18 @@ describe('the Training screen figures', () => {
     const row = (s: number, eta: string) => `${s} ${s * 768} 3.2 3.3 24.5 0.0030 1.10 0 0.5 1536 21.34 ${eta}`;
     const r = run([HEADER, row(100, '2h10m'), row(200, '1h0m')]);
     const c = ctx({ run: r });
-    assert.deepEqual(figures(c).total, 200 + 7200, '3,600 s at 0.5 s a step');
-    assert.equal(subLine(c, 'row 3 · ORV VPU'), "step 200 of 7,400 (from the run's own eta) · row 3 · ORV VPU · run_demo.log");
+    assert.deepEqual(figures(c).total, 201 + 7200, 'step 200 done, then 3,600 s at 0.5 s a step');
+    assert.equal(subLine(c, 'row 3 · ORV VPU'), "step 201 of 7,401 (from the run's own eta) · row 3 · ORV VPU · run_demo.log");
     assert.deepEqual(brief(card(smallCards(c), 'ETA')), ['1h 0m', 'log', 'as the run reports it']);
     assert.deepEqual(brief(card(bigCards(c), 'Sustained')), ['21.3', 'log', '']);
     assert.deepEqual(brief(card(bigCards(c), 'Throughput')), ['1536.0', 'log', '']);
     assert.deepEqual(brief(card(smallCards(c), 'Learning rate')), ['0.00300', 'log', 'nominal']);
 
     const done = ctx({ run: run([HEADER, row(100, '0h1m'), row(5000, '0h0m')]) });
-    assert.deepEqual([figures(done).total, figures(done).left], [5000, 0]);
+    assert.deepEqual([figures(done).total, figures(done).left], [5001, 0]);
+    // A 30-step run at its end is 30 of 30, and a resume from 140 for 30 more ends at 170 of 170.
+    assert.equal(subLine(ctx({ run: run([HEADER, row(0, '0h1m'), row(29, '0h0m')]) }), 'x').split(' (')[0], 'step 30 of 30');
+    assert.equal(subLine(ctx({ run: run(['step loss', '140 3.0', '169 2.9']) }, { steps: 30 }), 'x').split(' (')[0], 'step 170 of 170');
     assert.deepEqual(brief(card(smallCards(done), 'ETA')), ['—', 'log', 'as the run reports it']);
   });
 
@@ -187,6 +191,30 @@ describe('the telemetry terminal', () => {
       '<span class="thl">training finished.</span>', 'Checkpoint at step 1', '&lt;img src=x onerror=alert(1)&gt; &amp; co',
       '<span class="tcur">█</span>',
     ]);
+  });
+
+  test('reading only the end of a long text, or of a followed run\'s lines, shows what the whole text shows', () => {
+    // The whole text split and cut: what the terminal is defined to show.
+    const whole = (text: string, running: boolean) => {
+      const lines = text.replace(/\r/g, '').split('\n');
+      while (lines.length && !lines[lines.length - 1].trim()) lines.pop();
+      return terminalHtml(lines.slice(-2000).join('\n'), running);
+    };
+    const many = (n: number) => Array.from({ length: n }, (_, i) => (i % 97 === 5 ? '   ' : `row ${i}`));
+    const texts: [string, string[]][] = [
+      ['3,000 lines and blank ones after', [...many(3000), '', ' \t', '']],
+      ['exactly 2,000 lines', many(2000)],
+      ['2,001 lines', many(2001)],
+      ['fewer lines than shown', many(12)],
+      ['blank lines only', ['', '  ', '\r']],
+      ['nothing', []],
+      ['CRLF lines and a line holding line feeds of its own', [...many(2500).map((l) => l + '\r'), 'two\nlines', '\r']],
+    ];
+    for (const [name, lines] of texts) {
+      const text = lines.join('\n');
+      assert.equal(terminalHtml(text, false), whole(text, false), name);
+      assert.equal(terminalHtml(terminalText({ name: 'live', rows: [] as never, raw: 'unused', lines }), true), whole(text, true), name + ', as lines');
+    }
   });
 });
 

@@ -118,7 +118,7 @@ export function smallCards(ctx: ScreenCtx): Card[] {
   out.push({ label: 'CPU', value: `${cpus} / ${cpus}`, kind: ctx.envKnown ? 'measured' : 'example', note: 'threads' });
 
   const disk = run ? ctx.status?.ckpt : null;
-  if (disk && isFin(disk.step)) {
+  if (disk && isFin(disk.step) && !disk.foreign) {
     out.push({ label: 'Checkpoint', value: `step ${fmt(disk.step)}`, kind: 'disk', note: `${fmt(disk.spans ?? 0)} spans · the span_19 marker`, sel: true });
   } else {
     // An interval of 0 (never checkpoint) has no last checkpoint to name.

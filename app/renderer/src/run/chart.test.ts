@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { gridLabel, gridLines, heldOut, hoverRow, plotMap, stepLabels, tipContent, tipPlace, xAt, yAt, type ChartRows } from './chart.ts';
+import { drawnPoints, gridLabel, gridLines, heldOut, hoverRow, plotMap, stepLabels, tipContent, tipPlace, xAt, yAt, type ChartRows } from './chart.ts';
 import { parseLog, type HeldOutPoint, type StepRow } from './log.ts';
 
 const rowsOf = (ls: number[], extra: (i: number) => Partial<StepRow> = () => ({}), val?: HeldOutPoint[]): ChartRows => {
@@ -116,5 +116,40 @@ describe('loss chart geometry', () => {
       [[150, 300, 200, 100, 300, 800], { left: 8, top: 250 }],
     ];
     for (const [[px, py, pw, ph, ww, wh], want] of cases) assert.deepEqual(tipPlace(px, py, pw, ph, ww, wh), want, `${px},${py}`);
+  });
+});
+
+describe('drawing only the points a line needs', () => {
+  // Per pixel column and unbroken stretch, the line's way in, its lowest and highest point and its way out.
+  const outline = (m: ReturnType<typeof plotMap>, values: readonly (number | null)[], at: Iterable<number>, density: number) => {
+    const out: string[] = [];
+    let col = -1, first = NaN, lo = Infinity, hi = -Infinity, last = NaN;
+    const flush = () => { if (!Number.isNaN(first)) out.push(`${col}:${first},${lo},${hi},${last}`); first = NaN; lo = Infinity; hi = -Infinity; };
+    for (const i of at) {
+      const v = i < 0 ? null : values[i];
+      if (v === null || !Number.isFinite(v)) { flush(); out.push('lift'); continue; }
+      const c = Math.floor((i / (m.n - 1)) * m.w * density);
+      if (c !== col) { flush(); col = c; }
+      if (Number.isNaN(first)) first = v;
+      lo = Math.min(lo, v); hi = Math.max(hi, v); last = v;
+    }
+    flush();
+    return out.filter((t, i) => t !== 'lift' || out[i - 1] !== 'lift').join(' ');
+  };
+  test('the kept points trace every column as all the points do, gaps included; few rows are all kept', () => {
+    let x = 9;
+    const rnd = () => ((x = (x * 69069 + 1) % 4294967296) / 4294967296);
+    for (const [n, density, gaps] of [[100_000, 1, false], [100_000, 2, true], [5000, 1.5, true], [700, 1, false]] as const) {
+      const rows = rowsOf(Array.from({ length: n }, (_, i) => (gaps && i % 1733 < 3 ? NaN : 3 + Math.sin(i / 50) + rnd())));
+      const m = plotMap(rows, 640, 250);
+      const all = Array.from({ length: n }, (_, i) => i);
+      for (const values of [m.vs, m.sm]) {
+        const kept = drawnPoints(m, values, density);
+        assert.equal(outline(m, values, kept, density), outline(m, values, all, density), `${n} rows at ${density}`);
+        assert.ok(kept.length <= (n <= 2 * m.w * density ? n : 4 * m.w * density + 2 * n / 1733 + 8), `${kept.length} kept of ${n}`);
+        const idx = [...kept].filter((i) => i >= 0);
+        assert.ok(idx.every((v, i) => i === 0 || v > idx[i - 1]), 'in row order');
+      }
+    }
   });
 });

@@ -24,6 +24,8 @@ export interface PlotMap {
   lo: number; hi: number; n: number;
   /** the element's size in layout pixels */
   width: number; height: number;
+  /** the points each series needs at the density it was last drawn at (see `drawnPoints`) */
+  drawn?: { density: number; vs: Int32Array; sm: Int32Array };
 }
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -163,4 +165,45 @@ export function tipPlace(px: number, py: number, pw: number, ph: number, winW: n
   const top = py - ph / 2;
   if (left + pw > winW - 8) left = px - pw - 16;
   return { left: Math.max(8, left), top: Math.max(8, Math.min(top, winH - ph - 8)) };
+}
+
+/**
+ * The rows a line through `values` needs to look exactly as the line through all of them does, at
+ * `density` device pixels a layout pixel: in each pixel column, the first, lowest, highest and last
+ * point of every unbroken stretch, in row order. -1 marks where the pen lifts (a missing value or one
+ * that is not a number). Below two points a column, every row is kept.
+ */
+export function drawnPoints(m: PlotMap, values: readonly (number | null)[], density: number): Int32Array {
+  const n = values.length;
+  const columns = Math.max(1, Math.ceil(m.w * density));
+  // Each row gives at most one entry: its own index, or the pen lift of a point that is not drawn.
+  const out = new Int32Array(n);
+  let k = 0;
+  if (n <= 2 * columns) {
+    for (let i = 0; i < n; i++) out[k++] = finite(values[i]) ? i : -1;
+    return out.subarray(0, k);
+  }
+  let col = -1, first = -1, lo = -1, hi = -1, last = -1;
+  const flush = () => {
+    if (first < 0) return;
+    const keep = [first, lo, hi, last].sort((a, b) => a - b);
+    for (let j = 0; j < 4; j++) if (j === 0 || keep[j] !== keep[j - 1]) out[k++] = keep[j];
+    first = -1;
+  };
+  for (let i = 0; i < n; i++) {
+    const v = values[i];
+    if (!finite(v)) {
+      flush();
+      if (k === 0 || out[k - 1] !== -1) out[k++] = -1;
+      continue;
+    }
+    const c = Math.floor(((m.n > 1 ? i / (m.n - 1) : 0.5) * m.w) * density);
+    if (c !== col) { flush(); col = c; }
+    if (first < 0) { first = lo = hi = last = i; continue; }
+    if (v < (values[lo] as number)) lo = i;
+    if (v > (values[hi] as number)) hi = i;
+    last = i;
+  }
+  flush();
+  return out.subarray(0, k);
 }

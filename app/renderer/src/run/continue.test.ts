@@ -95,7 +95,7 @@ function spansOf(spec: ModelSpec): FileEntry[] {
   return out;
 }
 
-const CK: CheckpointInfo = { model: 'm', exists: true, mind: '/w/models/m.f64.mind', bytes: 2_500_000, when: 1, spans: 7, step: 120, resumable: true };
+const CK: CheckpointInfo = { model: 'm', exists: true, mind: '/w/models/m.f64.mind', bytes: 2_500_000, when: 1, spans: 7, step: 120, resumable: true, owner: 'm', ownerShape: null, foreign: false };
 const SET = { d: 16, NB: 2, heads: 4, T: 32 };
 
 describe('the checks before a resume', () => {

@@ -150,6 +150,53 @@ describe('health flags', () => {
     assert.match(rhythm[2], /^A weak but real period: 0\.\d\d at lag \d+, with its harmonic at \d+ reading 0\.\d\d\. Noise does not produce harmonics\./);
   });
 
+  test('the repeating-period test answers, bit for bit, what summing every lag in order answers', () => {
+    // Every lag summed in order: the reading the test is defined by, n² / 6 multiply-adds.
+    const ordered = (ls: readonly number[]) => {
+      const n = ls.length;
+      if (n < 400) return null;
+      const pre = new Float64Array(n + 1);
+      for (let i = 0; i < n; i++) pre[i + 1] = pre[i] + ls[i];
+      const x = new Float64Array(n);
+      for (let i = 0; i < n; i++) {
+        const a = Math.max(0, i - 11), b = Math.min(n - 1, i + 11);
+        x[i] = ls[i] - (pre[b + 1] - pre[a]) / (b - a + 1);
+      }
+      let mu = 0;
+      for (let i = 0; i < n; i++) mu += x[i];
+      mu /= n;
+      let v = 0;
+      for (let i = 0; i < n; i++) v += (x[i] - mu) ** 2;
+      const sd = Math.sqrt(v / n) || 1;
+      for (let i = 0; i < n; i++) x[i] = (x[i] - mu) / sd;
+      const maxLag = Math.floor(n / 6);
+      const ac = new Float64Array(maxLag + 1);
+      for (let lag = 1; lag <= maxLag; lag++) {
+        let s = 0;
+        for (let i = 0; i < n - lag; i++) s += x[i] * x[i + lag];
+        ac[lag] = s / (n - lag);
+      }
+      let trough = -1;
+      for (let lag = 2; lag <= maxLag; lag++) if (ac[lag] < 0.15) { trough = lag; break; }
+      if (trough < 0) return null;
+      let lag = trough;
+      for (let l = trough + 1; l <= maxLag; l++) if (ac[l] > ac[lag]) lag = l;
+      return { c: ac[lag], lag, harmonic: 2 * lag <= maxLag ? ac[2 * lag] : null };
+    };
+    const r = noise(3);
+    const series: [string, number[]][] = [
+      ['white noise', Array.from({ length: 3000 }, () => r())],
+      ['a period in noise', Array.from({ length: 2400 }, (_, i) => Math.sin(i / 9) + r())],
+      ['a falling curve with a rhythm', Array.from({ length: 5000 }, (_, i) => 4 * Math.exp(-i / 900) + 0.05 * Math.sin(i / 37) + 0.1 * r())],
+      ['an exact square wave', Array.from({ length: 1200 }, (_, i) => (Math.floor(i / 25) % 2 ? 3 : 2))],
+      ['a constant', Array.from({ length: 700 }, () => 2.5)],
+      ['a ramp (never drops below 0.15)', Array.from({ length: 450 }, (_, i) => i)],
+      ['400 points', Array.from({ length: 400 }, () => r())],
+      ['401 points', Array.from({ length: 401 }, (_, i) => Math.cos(i / 5) + r())],
+    ];
+    for (const [name, ls] of series) assert.deepStrictEqual(acPeak(ls), ordered(ls), name);
+  });
+
   test('the clipper and the gradient norm', () => {
     const cr = (v: number | undefined) => logFlags(log(losses([4, 3], () => ({ cr: v }))));
     assert.deepEqual(byTitle(cr(0.97), /^The clipper/), ['warn', 'The clipper fires on every step',

@@ -61,18 +61,129 @@ export function acPeak(losses: readonly number[]): { c: number; lag: number; har
   for (let i = 0; i < n; i++) x[i] = (x[i] - mu) / sd;
 
   const maxLag = Math.floor(n / 6);
-  const ac = new Float64Array(maxLag + 1);
-  for (let lag = 1; lag <= maxLag; lag++) {
+  // The sum at one lag, added in index order: every figure this test reports is this sum.
+  const exact = (lag: number): number => {
     let s = 0;
     for (let i = 0; i < n - lag; i++) s += x[i] * x[i + lag];
-    ac[lag] = s / (n - lag);
-  }
+    return s / (n - lag);
+  };
+  let flat = true;
+  for (let i = 0; i < n && flat; i++) flat = x[i] === 0;
+  if (flat) return { c: 0, lag: 2, harmonic: 4 <= maxLag ? 0 : null }; // a constant curve: every sum is 0
+  // Every lag's sum by transform costs n log n instead of n² / 6; it is off from the ordered sum by far
+  // less than NEAR, so only lags within NEAR of a decision are summed in order, and the lag, the peak and
+  // its harmonic come out exactly as the ordered sums give them.
+  const ac = lagSums(x, maxLag);
+  for (let lag = 1; lag <= maxLag; lag++) ac[lag] /= n - lag;
   let trough = -1;
-  for (let lag = 2; lag <= maxLag; lag++) if (ac[lag] < 0.15) { trough = lag; break; }
+  for (let lag = 2; lag <= maxLag; lag++) {
+    if (ac[lag] < 0.15 - NEAR || (ac[lag] < 0.15 + NEAR && exact(lag) < 0.15)) { trough = lag; break; }
+  }
   if (trough < 0) return null;
-  let lag = trough;
-  for (let l = trough + 1; l <= maxLag; l++) if (ac[l] > ac[lag]) lag = l;
-  return { c: ac[lag], lag, harmonic: 2 * lag <= maxLag ? ac[2 * lag] : null };
+  let top = -Infinity;
+  for (let l = trough; l <= maxLag; l++) if (ac[l] > top) top = ac[l];
+  let lag = -1, best = -Infinity;
+  for (let l = trough; l <= maxLag; l++) {
+    if (ac[l] < top - 2 * NEAR) continue;
+    const c = exact(l);
+    if (c > best) { best = c; lag = l; }
+  }
+  return { c: best, lag, harmonic: 2 * lag <= maxLag ? exact(2 * lag) : null };
+}
+
+/** How far a transformed lag sum of unit-variance values may be from the ordered one, with room to spare:
+ *  the rounding of a transform grows with the logarithm of its length, some 1e-14 here. */
+const NEAR = 1e-9;
+
+/** The sums of x[i]·x[i+lag] for lags 0 to maxLag, through the power spectrum of x padded with zeros
+ *  (so that no product wraps around). x is real, so each transform of length N is one of length N/2
+ *  on the even and odd values packed as one complex sequence. */
+function lagSums(x: Float64Array, maxLag: number): Float64Array {
+  let size = 2;
+  while (size < x.length + maxLag + 1) size *= 2;
+  const half = size / 2;
+  const re = new Float64Array(half), im = new Float64Array(half);
+  for (let m = 0; m < half; m++) {
+    re[m] = 2 * m < x.length ? x[2 * m] : 0;
+    im[m] = 2 * m + 1 < x.length ? x[2 * m + 1] : 0;
+  }
+  fft(re, im, false);
+  // The power at 0..half from the packed transform: X[k] = E[k] + e^(-2πik/N) O[k].
+  const [wc, ws] = roots(size);
+  const power = new Float64Array(half + 1);
+  for (let k = 0; k <= half; k++) {
+    const a = k % half, b = (half - k) % half;
+    const er = (re[a] + re[b]) / 2, ei = (im[a] - im[b]) / 2;
+    const or = (im[a] + im[b]) / 2, oi = (re[b] - re[a]) / 2;
+    const xr = er + wc[k] * or + ws[k] * oi;
+    const xi = ei + wc[k] * oi - ws[k] * or;
+    power[k] = xr * xr + xi * xi;
+  }
+  // Back again, the even and odd lags packed the same way: the power is real and even.
+  for (let k = 0; k < half; k++) {
+    const p = power[k], q = power[half - k];
+    const dr = p - q;
+    re[k] = p + q - ws[k] * dr;
+    im[k] = wc[k] * dr;
+  }
+  fft(re, im, true);
+  const out = new Float64Array(maxLag + 1);
+  for (let lag = 0; lag <= maxLag; lag++) out[lag] = (lag % 2 ? im[lag >> 1] : re[lag >> 1]) / size;
+  return out;
+}
+
+// cos and sin of 2πk/N for k = 0..N/2, for the length last asked for.
+let ROOTS: [number, Float64Array, Float64Array] = [0, new Float64Array(0), new Float64Array(0)];
+function roots(n: number): [Float64Array, Float64Array] {
+  if (ROOTS[0] !== n) {
+    const c = new Float64Array(n / 2 + 1), s = new Float64Array(n / 2 + 1);
+    for (let k = 0; k <= n / 2; k++) { c[k] = Math.cos((2 * Math.PI * k) / n); s[k] = Math.sin((2 * Math.PI * k) / n); }
+    ROOTS = [n, c, s];
+  }
+  return [ROOTS[1], ROOTS[2]];
+}
+
+// The unit roots of the last transform length: a followed run's flags take one transform pair a redraw.
+let TURNS: [number, Float64Array, Float64Array] = [0, new Float64Array(0), new Float64Array(0)];
+function turns(n: number): [Float64Array, Float64Array] {
+  if (TURNS[0] !== n) {
+    const cos = new Float64Array(n / 2), sin = new Float64Array(n / 2);
+    for (let i = 0; i < n / 2; i++) {
+      cos[i] = Math.cos((2 * Math.PI * i) / n);
+      sin[i] = Math.sin((2 * Math.PI * i) / n);
+    }
+    TURNS = [n, cos, sin];
+  }
+  return [TURNS[1], TURNS[2]];
+}
+
+/** In-place radix-2 transform of a power-of-two length; `inverse` leaves the 1/size to the caller. */
+function fft(re: Float64Array, im: Float64Array, inverse: boolean): void {
+  const n = re.length;
+  for (let i = 1, j = 0; i < n; i++) {
+    let bit = n >> 1;
+    for (; j & bit; bit >>= 1) j ^= bit;
+    j ^= bit;
+    if (i < j) {
+      let t = re[i]; re[i] = re[j]; re[j] = t;
+      t = im[i]; im[i] = im[j]; im[j] = t;
+    }
+  }
+  const [cos, sin] = turns(n);
+  const sign = inverse ? 1 : -1;
+  for (let len = 2; len <= n; len *= 2) {
+    const half = len / 2, step = n / len;
+    for (let i = 0; i < n; i += len) {
+      for (let k = 0, t = 0; k < half; k++, t += step) {
+        const a = i + k, b = a + half;
+        const st = sign * sin[t];
+        const xr = re[b] * cos[t] - im[b] * st;
+        const xi = re[b] * st + im[b] * cos[t];
+        re[b] = re[a] - xr; im[b] = im[a] - xi;
+        re[a] += xr; im[a] += xi;
+      }
+    }
+  }
 }
 
 /** Of the rows after the first fifth, the share whose loss rose over the row before; 0 when none compared. */
@@ -192,8 +303,9 @@ export function logFlags(log: ParsedLog, bs: unknown = S.BS): HealthFlag[] {
   if (last.l > 0.95 * first.l) {
     out.push(['warn', 'Barely moved', `Final loss is ${fixed((last.l / first.l) * 100, 0)}% of the first.`]);
   }
+  // The last clip rate the log printed; read from the end, so a long log's other rows stay unread.
   let cr: number | null = null;
-  for (const r of rows) if (finite(r.cr)) cr = r.cr;
+  for (let i = rows.length - 1; i >= 0 && cr === null; i--) if (finite(rows[i].cr)) cr = rows[i].cr as number;
   if (cr !== null && cr > 0.95) {
     out.push(['warn', 'The clipper fires on every step',
       `${fixed(cr * 100, 0)}% of steps were clipped, so the threshold sits below the gradient norm the whole time. ` +

@@ -1,6 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { parseLog, etaSeconds, type StepRow, type LogFacts, type HeldOutPoint } from './log.ts';
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseLog, etaSeconds, logReader, plainRow, type StepRow, type LogFacts, type HeldOutPoint, type ParsedLog } from './log.ts';
+import { longLogLines } from '../../../../bench/log-fixture.ts';
+
+const FIXTURES = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../../../test/fixtures/training');
 
 const HEADER12 = 'step tokens loss avg ppl lr gnorm clip s/step tok/s GFLOP/s eta';
 const HEADER16 = `${HEADER12} lr_eff clip_rate lr_target sweep`;
@@ -145,7 +150,7 @@ test('parseLog reads each fixture log', async (t) => {
       const got = parseLog(text);
       assert.ok(Array.isArray(got));
       if (want.rows !== undefined) assert.equal(got.length, want.rows, 'row count');
-      if (want.first) assert.deepEqual(got[0], want.first);
+      if (want.first) assert.deepEqual(plainRow(got[0]), want.first);
       want.check?.(got);
       assert.deepEqual(got.val, want.val, 'held-out points');
       if (want.meta) assert.deepEqual(got.meta, { ckptSteps: [], ...want.meta });
@@ -153,10 +158,18 @@ test('parseLog reads each fixture log', async (t) => {
   }
 });
 
+test('rows spaced by tabs, doubled blanks or other white space read as the pattern split reads them', () => {
+  const rows = parseLog(ODD_SPACING);
+  assert.deepEqual(rows.map((r) => [r.s, r.l, r.g, r.sw]), [
+    [0, 4.5, 300, undefined], [1, 4.4, 200, 4.1], [2, 4.3, 100, 4], [3, 4.2, 90, 3.9], [4, 4.1, 80, 3.8], [5, 4, NaN, undefined],
+  ]);
+  assert.equal(rows[3].lt, 0.0003, 'a carriage return inside a line separates fields');
+});
+
 test('a CRLF log, and one whose last line is still being written, read as the LF log does', () => {
   const lf = parseLog(BASIC);
   const crlf = parseLog(BASIC.replace(/\n/g, '\r\n') + '\r\n');
-  assert.deepEqual([...crlf], [...lf]);
+  assert.deepEqual(crlf.map(plainRow), lf.map(plainRow));
   assert.deepEqual(crlf.val, lf.val);
   assert.deepEqual(crlf.meta, lf.meta);
   // A follow can hand over half a row; what is there is read, the rest is not-a-number.
@@ -175,4 +188,104 @@ test('etaSeconds reads only the trainer\'s remaining-time form', () => {
     [null, null], [undefined, null],
   ];
   for (const [text, want] of cases) assert.equal(etaSeconds(text), want, String(text));
+});
+
+// ---- the reader carried forward ------------------------------------------------------------------------
+
+/** Everything a reading gives: the rows, the held-out points and the facts. */
+const whole = (log: ParsedLog) => ({ rows: log.map(plainRow), val: log.val, meta: log.meta });
+
+// Texts that put the carried searches on their edges: telemetry lines whose optional parts arrive on
+// later lines, a loss still being written, checkpoint words split over lines, a table that starts after
+// telemetry lines (which then stop counting), CRLF endings.
+const TELEMETRY_EDGES = [
+  'tx_old · row 0', 'step 1 loss 2.5', '', '  gnorm 3.25', 'clip', ' 0.1  wall 1,234 ms', 'xstep 2 loss 2.4e-1 clip 9 gnorm 8',
+  'step 3 loss nan', 'step  4', 'loss 3 wal', 'step 5 loss 1e', 'checkpoint at step', '  12 done', 'checkpoint at step 120',
+  'checkpoint at step 12 again', 'step 6 loss 1.5 gnorm', '',
+].join('\n');
+const TABLE_AFTER_TELEMETRY = ['step 1 loss 2.5 gnorm 3', HEADER12, '---- ----', 'step 2 loss 2.0',
+  '0 768 4.5 4.5 90 0 300 0.003 0.4 1800 3.1 2h17m', 'checkpoint at step 0'].join('\n');
+
+// Rows spaced by anything but single blanks are read by the pattern split; a chunk holding one must
+// not make its neighbours read differently.
+const ODD_SPACING = [HEADER16, '0  768 4.5 4.5 90 0 300 0.003 0.4 1800 3.1 2h17m 0.0001 0.25 0.0003 -1',
+  '1\t768 4.4 4.4 80 0 200 0.003 0.4 1800 3.1 2h16m 0.0001 0.25 0.0003 4.1',
+  '2 768\u00a04.3 4.3 70 0 100 0.003 0.4 1800 3.1 2h15m 0.0001 0.25 0.0003 4.0',
+  '3 768 4.2 4.2 60 0 90 0.003 0.4 1800 3.1 2h14m 0.0001 0.25\r0.0003 3.9\r',
+  '4 768 4.1 4.1 50 0 80 0.003 0.4 1800 3.1 2h13m 0.0001 0.25 0.0003 3.8', '5 768 4.0 4.0 40'].join('\n');
+
+const FIXED_TEXTS: [string, string][] = [
+  ['odd spacing', ODD_SPACING],
+  ['the mixed fixture', BASIC],
+  ['the mixed fixture, CRLF', BASIC.replace(/\n/g, '\r\n')],
+  ['telemetry edges', TELEMETRY_EDGES],
+  ['a table after telemetry lines', TABLE_AFTER_TELEMETRY],
+  ['a real run log', fs.readFileSync(path.join(FIXTURES, 'run_dezurodaviz.log'), 'utf8')],
+  ['a header without rows', fs.readFileSync(path.join(FIXTURES, 'header-only.log'), 'utf8')],
+];
+
+/** A deterministic generator of whole numbers below n. */
+function cuts(seed: number): (n: number) => number {
+  let x = seed;
+  return (n) => {
+    x = (x * 1103515245 + 12345) % 2147483648;
+    return x % n;
+  };
+}
+
+test('the carried reader answers what a whole reading of the same text answers, wherever the text was cut', async (t) => {
+  await t.test('one cut at every point of each fixture, mid-line included', () => {
+    for (const [name, text] of FIXED_TEXTS) {
+      for (let at = 0; at <= text.length; at++) {
+        const r = logReader();
+        r.feed(text.slice(0, at));
+        assert.deepStrictEqual(whole(r.snapshot()), whole(parseLog(text.slice(0, at))), `${name}, cut at ${at}`);
+        r.feed(text.slice(at));
+        assert.deepStrictEqual(whole(r.snapshot()), whole(parseLog(text)), `${name}, the rest after ${at}`);
+      }
+    }
+  });
+
+  await t.test('many chunks of random sizes, a reading after each, on a long log and the fixtures', () => {
+    const long = longLogLines(1500).join('\n');
+    const texts: [string, string][] = [...FIXED_TEXTS, ['a long run', long], ['the fixtures end to end', FIXED_TEXTS.map((f) => f[1]).join('\n')]];
+    const rnd = cuts(11);
+    for (const [name, text] of texts) {
+      for (let round = 0; round < 4; round++) {
+        const r = logReader();
+        let at = 0;
+        while (at < text.length) {
+          const next = Math.min(text.length, at + 1 + rnd(round % 2 ? 40 : 2000));
+          r.feed(text.slice(at, next));
+          at = next;
+          if (rnd(3) === 0 || at === text.length) {
+            assert.deepStrictEqual(whole(r.snapshot()), whole(parseLog(text.slice(0, at))), `${name}, round ${round}, at ${at}`);
+          }
+        }
+      }
+    }
+  });
+
+  await t.test('whole lines pushed one by one read as the lines joined by line feeds', () => {
+    for (const [name, text] of [...FIXED_TEXTS, ['a long run', longLogLines(600).join('\n')] as [string, string]]) {
+      const lines = text.split('\n');
+      const r = logReader();
+      lines.forEach((line, i) => {
+        r.push(line);
+        if (i % 7 === 0 || i === lines.length - 1) {
+          assert.deepStrictEqual(whole(r.snapshot()), whole(parseLog(lines.slice(0, i + 1).join('\n'))), `${name}, line ${i}`);
+        }
+      });
+    }
+  });
+
+  await t.test('a reading already handed out does not change when more text arrives', () => {
+    const r = logReader();
+    r.feed(`${HEADER12}\n0 768 4.5 4.5 90 0 300 0.003 0.4 1800 3.1 2h17m\nval 0 4.6 99 6.6\n12`);
+    const first = r.snapshot();
+    const kept = structuredClone(whole(first));
+    r.feed('a 768 4.4\n1 768 4.4 4.4 80 0 200 0.003 0.4 1800 3.1 2h16m\nval 1 4.5 90 6.5\nweights saved\ncheckpoint at step 1 ');
+    assert.equal(r.snapshot().length, 2);
+    assert.deepStrictEqual(whole(first), kept);
+  });
 });

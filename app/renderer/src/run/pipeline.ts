@@ -5,15 +5,18 @@
 
 import { HOST, type Bridge } from '../frame/host.ts';
 import type { JobEnd, SplitInfo, StartDecision, TrainingStatus } from '../../../common/contract.ts';
-import { LIVE, RUN, cont, done, fail, note } from '../frame/live.ts';
+import { FOLLOWED, LIVE, RUN, cont, done, fail, logBase, note } from '../frame/live.ts';
 import { paintLive } from '../frame/paint.ts';
 import { go } from '../frame/router.ts';
 import { HANDOVER } from '../frame/handover.ts';
 import { S, num, valStem } from '../core/config.ts';
 import { generateArgs, lineRefusal } from '../core/argline.ts';
+import { outOfRange } from '../core/checks.ts';
 import { fmt } from '../core/format.ts';
 import { runPopDone, runPopFail, runPopLine, runPopOpen, runPopStage, RUNPOP, paintRunPop } from './runpop.ts';
 import { writeReceipt } from '../frame/receipts.ts';
+import { parseLog } from './log.ts';
+import { lastLine } from './figures.ts';
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -142,6 +145,14 @@ async function launch(host: Bridge): Promise<void> {
 
   // The generator takes its values split at blanks: a value that is empty or holds one would shift
   // every later position and build some other run than the one configured.
+  // Values outside what the generator can run are refused before any dialog or file is touched.
+  const ranged = outOfRange();
+  if (ranged.length) {
+    fail('Settings hold values that cannot run: ' + ranged.map((p) => p.text).join(' ') + ' Nothing was started.');
+    paintLive();
+    go('warmup');
+    return;
+  }
   const bad = lineRefusal();
   if (bad) {
     fail(bad + ' Nothing was started.');
@@ -188,7 +199,8 @@ async function launch(host: Bridge): Promise<void> {
   if (answer.hadCheckpoint) {
     note(S.resume
       ? 'resuming from the existing checkpoint'
-      : 'starting from random weights' + (answer.backedUp ? ' (previous model copied to .before-restart.f64.mind)' : ''));
+      : 'starting from random weights' + (answer.backedUp ? ' (previous model copied to .before-restart.f64.mind)' : '') +
+        (answer.overwrites ? `; the first checkpoint overwrites the spans of ${String(answer.overwrites)}` : ''));
   }
 
   runPopOpen();
@@ -225,6 +237,52 @@ async function launch(host: Bridge): Promise<void> {
   await startAndFollow(host, model);
 }
 
+// ---- the first step ----------------------------------------------------------------------------
+
+/** How long the pop-up waits for the trainer's first step row before it calls the run started anyway
+ *  (a big corpus can take that long to read in); and how often it looks. */
+export const FIRST_STEP_WAIT_MS = 45_000;
+export const FIRST_STEP_LOOK_MS = 400;
+
+export type FirstStep = { kind: 'step' } | { kind: 'slow' } | { kind: 'ended'; line: string };
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Waits for the started trainer's first step row or for its end, whichever comes first. A trainer that
+ * refuses (a checkpoint of another shape, a corpus too small) ends at once; its log's last line is
+ * the reason. A trainer that ends after writing step rows ran, however short the run.
+ */
+export async function waitFirstStep(host: Bridge, log: string, waitMs = FIRST_STEP_WAIT_MS, lookMs = FIRST_STEP_LOOK_MS): Promise<FirstStep> {
+  const until = Date.now() + waitMs;
+  // The log as written so far: the follow's lines, or the file itself when the follow lags or failed.
+  const logText = async (): Promise<string> => {
+    const followed = FOLLOWED.lines.join('\n');
+    if (parseLog(followed).length) return followed;
+    try {
+      const got = await host.read(log, { maxBytes: 65536 }) as { text?: unknown };
+      if (typeof got?.text === 'string') return got.text;
+    } catch { /* not written yet */ }
+    return followed;
+  };
+  for (;;) {
+    if (parseLog(await logText()).length) return { kind: 'step' };
+    let trains = true;
+    try {
+      const st = await host.runStatus() as { running?: unknown; rec?: { log?: unknown } | null };
+      trains = !!st?.running && logBase(String(st.rec?.log ?? '')) === logBase(log);
+    } catch { /* asked again at the next look */ }
+    if (!trains) {
+      // Read once more: the trainer may have written its rows or its reason just before it ended.
+      const text = await logText();
+      if (parseLog(text).length) return { kind: 'step' };
+      return { kind: 'ended', line: lastLine(text) || `the trainer ended at once and wrote nothing into ${log}` };
+    }
+    if (Date.now() >= until) return { kind: 'slow' };
+    await sleep(lookMs);
+  }
+}
+
 /** The detached start, then the receipt, the follow and the Training screen. Only a refused start
  *  means the run did not start: once the trainer runs, what fails after it is named as such, and the
  *  pop-up says the run trains, so nobody is led to start a second trainer on the same files. */
@@ -233,7 +291,7 @@ async function startAndFollow(host: Bridge, model: string): Promise<void> {
   const log = `run_${model}.log`;
   let rec: { pid?: unknown; started?: unknown };
   try {
-    rec = await host.trainDetached(exe, log, { row: S.mag });
+    rec = await host.trainDetached(exe, log, { row: S.mag, resume: num(S.resume) });
   } catch (err) {
     const why = message(err);
     fail('could not start the run: ' + why);
@@ -276,13 +334,27 @@ async function startAndFollow(host: Bridge, model: string): Promise<void> {
     paintLive();
     after.push('The Training page could not be drawn: ' + why);
   }
+  RUNPOP.line = 'waiting for the first step';
+  paintRunPop();
+  const first = await waitFirstStep(host, log, WAIT.firstStepMs);
+  if (first.kind === 'ended') {
+    fail('the trainer ended before its first step: ' + first.line);
+    paintLive();
+    runPopLine(first.line);
+    runPopFail();
+    try { await HANDOVER.refreshStatus(); } catch { /* the next poll asks again */ }
+    return;
+  }
   runPopDone(after);
 }
+
+/** The first-step wait, which a page test may shorten. */
+export const WAIT = { firstStepMs: FIRST_STEP_WAIT_MS };
 
 // Until the Start buttons of the set-up screens exist, a page test starts the launch from here.
 if (typeof window !== 'undefined') {
   (window as unknown as { __orvan?: unknown }).__orvan = Object.freeze({
-    runPipeline, S, LIVE, RUNPOP, TOOLCHAIN, paintRunPop, run: () => RUN,
+    runPipeline, S, LIVE, RUNPOP, TOOLCHAIN, WAIT, paintRunPop, run: () => RUN,
     refreshStatus: () => HANDOVER.refreshStatus(),
   });
 }

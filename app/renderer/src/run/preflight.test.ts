@@ -53,7 +53,7 @@ describe('the pre-flight list', () => {
   });
 
   test('with a probe where everything is in place: 12 of 12', () => {
-    const rows = preflightRows(input({ ckpt: { model: 'dezurodaviz', exists: false, mind: null, bytes: null, when: null, spans: 0, step: null, resumable: false } }));
+    const rows = preflightRows(input({ ckpt: { model: 'dezurodaviz', exists: false, mind: null, bytes: null, when: null, spans: 0, step: null, resumable: false, owner: null, ownerShape: null, foreign: false } }));
     assert.deepEqual(rows.map((r) => r[0]), ['Python', 'Compiler', 'Generator scripts', 'Engine library', 'Arena fits', 'Translator',
       'Workspace scripts', 'ORV VPU', 'Checkpoint', 'Corpus', 'Held-out split', 'Workspace']);
     assert.equal(passed(rows), 12);
@@ -103,7 +103,7 @@ describe('the pre-flight list', () => {
   });
 
   test('a checkpoint on disk, with and without its step marker', () => {
-    const ck = { model: 'm', exists: true, mind: '/w/models/m.f64.mind', bytes: 9, when: 1, spans: 52, step: 17900, resumable: true };
+    const ck = { model: 'm', exists: true, mind: '/w/models/m.f64.mind', bytes: 9, when: 1, spans: 52, step: 17900, resumable: true, owner: 'm', ownerShape: null, foreign: false };
     assert.equal(byTitle(preflightRows(input({ ckpt: ck })), 'Checkpoint')![1], '52 weight tensors on disk, marker at step 17,900 — Start training will offer to resume');
     assert.equal(byTitle(preflightRows(input({ ckpt: { ...ck, step: null } })), 'Checkpoint')![1], '52 weight tensors on disk — Start training will offer to resume');
     assert.equal(byTitle(preflightRows(input()), 'Checkpoint')![1], 'checking…');

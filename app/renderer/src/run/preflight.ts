@@ -48,6 +48,12 @@ function arenaRow(): Row {
 
 function checkpointRow(ckpt: CheckpointInfo | null): Row {
   if (!ckpt) return ['Checkpoint', 'checking…', 1];
+  if (ckpt.foreign) {
+    // Another model's weights: the start overwrites them, and they are never offered as a resume.
+    const step = ckpt.step !== null && ckpt.step !== undefined ? `, marker at step ${fmt(ckpt.step)}` : '';
+    return ['Checkpoint', `${ckpt.spans} weight tensors of ${ckpt.owner ?? 'another model'} on disk${step} — ` +
+      `Start training overwrites them; they cannot be resumed as ${S.model}`, 1];
+  }
   if (ckpt.exists) {
     const step = ckpt.step !== null && ckpt.step !== undefined ? `, marker at step ${fmt(ckpt.step)}` : '';
     return ['Checkpoint', `${ckpt.spans} weight tensors on disk${step} — Start training will offer to resume`, 1];

@@ -11,7 +11,7 @@ const ENG = SIZES[0];
 const FIVE = SIZES[1];
 const M = String(ENG36.model);
 const ckpt = (model: string, step: number | null, resumable = true): CheckpointInfo =>
-  ({ model, exists: true, mind: `/w/models/${model}.f64.mind`, bytes: 1, when: 1, spans: 40, step, resumable });
+  ({ model, exists: true, mind: `/w/models/${model}.f64.mind`, bytes: 1, when: 1, spans: 40, step, resumable, owner: resumable ? model : null, ownerShape: null, foreign: false });
 const recorded = (model: string, c: CheckpointInfo | null = null): TrainingStatus =>
   ({ running: true, inferred: false, rec: { pid: 4242, model, log: `run_${model}.log`, exe: 'tx', started: 1 }, ckpt: c });
 const inferred = (model: string): TrainingStatus =>

@@ -4,6 +4,7 @@
 
 import type { CheckpointInfo, SplitInfo, TrainingStatus } from '../../../common/contract.ts';
 import { fmt } from '../core/format.ts';
+import { beforeStartText } from './figures.ts';
 import { ENG36 } from '../core/recipes.ts';
 import type { SizeCard } from '../core/sizes.ts';
 
@@ -92,7 +93,7 @@ export function menuPlace(x: number, y: number, innerW: number, innerH: number, 
 export type ShortSpan = { name?: unknown; slot?: unknown; want?: unknown; got?: unknown };
 export type StopAnswer = {
   ok?: boolean; error?: unknown; step?: unknown; shortSpans?: ShortSpan[];
-  verifyError?: unknown; alreadyStopped?: boolean; model?: unknown;
+  verifyError?: unknown; alreadyStopped?: boolean; model?: unknown; beforeStart?: boolean; resumed?: boolean;
 };
 
 const SAFE = 'Every span matches the spec, so this is safe to resume from.';
@@ -106,6 +107,7 @@ export function stopMessage(answer: StopAnswer | null | undefined, from: 'home' 
   const a = answer ?? {};
   if (!a.ok) return 'Could not stop: ' + String(a.error ?? 'the host gave no reason');
   if (a.alreadyStopped) return 'The run had already ended; nothing was stopped and the weight files were not checked.';
+  if (a.beforeStart && !(Array.isArray(a.shortSpans) && a.shortSpans.length)) return beforeStartText(a);
   const step = a.step !== null && a.step !== undefined && Number.isFinite(Number(a.step));
   let msg = 'Stopped' + (step ? ' with the checkpoint at step ' + fmt(a.step) : '') + '.';
   const short = Array.isArray(a.shortSpans) ? a.shortSpans : null;

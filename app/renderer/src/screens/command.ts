@@ -6,7 +6,7 @@ import { cur, go, register } from '../frame/router.ts';
 import { HOST } from '../frame/host.ts';
 import { S, num } from '../core/config.ts';
 import { esc, fixed, fmt, gb } from '../core/format.ts';
-import { params, vocabSize } from '../core/numbers.ts';
+import { paramSplit, vocabSize } from '../core/numbers.ts';
 import { modelRowOf, secondName, specContext, transcriptOf, wholeOr, type ModelRow, type Turn } from '../run/second.ts';
 import { SAID_NOTHING, buildAndRun, tryReady } from '../frame/second.ts';
 
@@ -102,7 +102,7 @@ function modelsCard(): string {
     ? rows.map((r) => {
       const sel = r.name === String(S.model);
       return `<div class="ccmodel${sel ? ' sel' : ''}"><div class="ccname"><span class="ccdot${sel ? ' on' : ''}" aria-hidden="true"></span>` +
-        `${notr(esc(r.name))}</div><div class="ccline mono" data-notr="1">${esc(r.line)}</div></div>`;
+        `${notr(esc(r.name))}</div><div class="ccline mono" dir="ltr" data-notr="1">${esc(r.line)}</div></div>`;
     }).join('')
     : '<p class="muted">No model has been trained in this workspace yet.</p>';
   return '<div class="card"><div class="ch"><h3>Trained models</h3></div>' + list +
@@ -115,10 +115,10 @@ function turnHtml(t: Turn): string {
     reply = `<div class="tryerr" data-notr="1">${esc(t.err)}</div>`;
   } else if (t.a !== null) {
     reply = '<div class="ccreply"><span class="ccstar" aria-hidden="true">✦</span>' +
-      `<div class="cctext" data-notr="1">${esc(t.a)}</div>` +
-      `<div class="ccmeta" data-notr="1">${fmt(t.tokens)} tokens · ${fixed(Number(t.seconds), 1)} s · sharpness ${esc(String(t.sharp))}</div></div>`;
+      `<div class="cctext" dir="auto" data-notr="1">${esc(t.a)}</div>` +
+      `<div class="ccmeta" dir="ltr" data-notr="1">${fmt(t.tokens)} tokens · ${fixed(Number(t.seconds), 1)} s · sharpness ${esc(String(t.sharp))}</div></div>`;
   }
-  return `<div class="ccturn"><div class="ccq" data-notr="1">${esc(t.q)}</div>${reply}</div>`;
+  return `<div class="ccturn"><div class="ccq" dir="auto" data-notr="1">${esc(t.q)}</div>${reply}</div>`;
 }
 
 function chatCard(): string {
@@ -128,11 +128,11 @@ function chatCard(): string {
   const sharpBtns = [2, 3, 4].map((v) =>
     `<button class="btn ccsharp${sharp === v ? ' on' : ''}" type="button" data-sharp="${v}">${v}</button>`).join('');
   const head = `<div class="ch"><div class="cchead"><h3>${notr(esc(String(S.model)))}</h3>` +
-    `<div class="ccsub mono" data-notr="1">vocabulary ${fmt(vocabSize(S.vocab))} · context ${fmt(S.T)} · ${esc(String(S.corpus))}</div></div>` +
+    `<div class="ccsub mono" dir="ltr" data-notr="1">vocabulary ${fmt(vocabSize(S.vocab))} · context ${fmt(S.T)} · ${esc(String(S.corpus))}</div></div>` +
     '<span class="note">no network</span></div>';
   return `<div class="card cchat">${head}<div class="ccturns" id="ccturns">${CC.chat.map(turnHtml).join('')}` +
     (busy ? `<p class="note trybusy">${esc(CC.busy)}</p>` : '') + '</div>' +
-    `<div class="ccsend"><input class="tryin ccinput" id="ccinput" type="text" autocomplete="off" spellcheck="false" data-notr="1"${dis}>` +
+    `<div class="ccsend"><input class="tryin ccinput" id="ccinput" type="text" dir="auto" autocomplete="off" spellcheck="false" data-notr="1"${dis}>` +
     `<button class="btn primary" type="button" id="ccsend"${dis}><span class="trymark" aria-hidden="true">▷</span> Send</button></div>` +
     `<div class="ccopts"><span class="trylbl">Sharpness</span>${sharpBtns}` +
     '<label class="trylbl" for="ccn">Tokens to write</label>' +
@@ -140,7 +140,9 @@ function chatCard(): string {
 }
 
 function modelCard(): string {
-  const p = params(S.d, S.H, S.NB, S.mixer, S.T, S.heads);
+  // The configured vocabulary and options, not the nominal count: this is the size of the weights the
+  // trainer saves, and the figure the trained models' list beside it reads from the spec file.
+  const p = paramSplit(S).total;
   const line = (label: string, value: string) =>
     `<div class="trfact"><span>${label}</span><span class="mono" data-notr="1">${esc(value)}</span></div>`;
   return '<div class="card"><div class="ch"><h3>This model</h3></div>' +

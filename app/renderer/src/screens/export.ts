@@ -138,7 +138,7 @@ async function exportModel(field: string): Promise<void> {
 const BAND_CLASS = { room: 'pass', tight: 'warn', over: 'bad' } as const;
 
 function kv(label: string, value: string): string {
-  return `<div class="exkv"><span class="muted">${label}</span><b data-notr="1">${esc(value)}</b></div>`;
+  return `<div class="exkv"><span class="muted">${label}</span><b dir="ltr" data-notr="1">${esc(value)}</b></div>`;
 }
 
 /** The pod card: the pods, the fit of the chosen one, its prices, and the plan's box. */
@@ -151,7 +151,7 @@ export function podCard(): string {
   const options = POD_CONFIGS.map((p, i) => `<option value="${i}"${selected(i === at)}>${esc(`${p[0]}, ${fmt(p[1])} GB`)}</option>`).join('');
   return '<div class="card expod"><div class="ch"><h3>Export for RunPod</h3></div>' +
     '<p class="muted">Pick the pod you plan to rent. The check compares this model\'s memory need with the pod\'s GPU memory.</p>' +
-    `<label class="exrow"><span>Pod to aim at</span><select id="expod" data-notr="1">${options}</select></label>` +
+    `<label class="exrow"><span>Pod to aim at</span><select id="expod" dir="ltr" data-notr="1">${options}</select></label>` +
     `<div class="exfit ${BAND_CLASS[verdict.band]}" id="exfit">${esc(verdict.text)}</div>` +
     kv('Recommended for this run', adv.rec === null ? '-' : POD_CONFIGS[adv.rec]![0]) +
     (adv.rec === null ? '<p class="exnote warn">This is more than the largest listed cluster. Ask RunPod for a reserved cluster.</p>' : '') +

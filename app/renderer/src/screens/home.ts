@@ -3,16 +3,17 @@
 import { register, go, cur, closeCtx } from '../frame/router.ts';
 import { HOST } from '../frame/host.ts';
 import type { TrainingStatus } from '../../../common/contract.ts';
-import { LIVE, conClear, fail } from '../frame/live.ts';
+import { LIVE, conClear, fail, followedTrains } from '../frame/live.ts';
 import { paintLive } from '../frame/paint.ts';
 import { HANDOVER } from '../frame/handover.ts';
 import { I } from '../frame/icons.ts';
+import { setLiveBadge } from '../frame/nav.ts';
 import { S, num, valLimit } from '../core/config.ts';
 import { SIZES, cardArena, type SizeCard } from '../core/sizes.ts';
 import { pickCard } from '../core/pick.ts';
 import { OS, rowName } from '../core/platform.ts';
 import { esc, escAttr, fmt, gb } from '../core/format.ts';
-import { runPipeline } from '../run/pipeline.ts';
+import { runPipeline, TOOLCHAIN } from '../run/pipeline.ts';
 import {
   cardMenuFor, menuPlace, runningHere, splitDiffers, statusRec, statusSig, stopMessage, type MenuAction, type StopAnswer,
 } from '../run/status.ts';
@@ -30,10 +31,17 @@ export async function refreshStatus(): Promise<void> {
   const host = HOST;
   if (!host) return;
   try {
+    const asked = Date.now();
     const st = await host.runStatus();
+    const trained = followedTrains();
     const changed = statusSig(st) !== statusSig(LIVE.status);
     LIVE.status = st;
+    LIVE.statusAt = asked;
+    setLiveBadge(!!st?.running);
     if (changed && (cur === 'home' || cur === 'warmup')) go(cur);
+    followFound(st);
+    // Training tells a running trainer from an ended one by this answer.
+    if ((changed || trained !== followedTrains()) && cur === 'training') go(cur);
   } catch { /* the next poll asks again */ }
   try {
     const val = await host.valSplit(S.corpus, valLimit());
@@ -45,10 +53,25 @@ export async function refreshStatus(): Promise<void> {
 
 HANDOVER.refreshStatus = refreshStatus;
 
+/** Logs this page has followed of its own accord: once each, so "Stop following" is not undone. */
+const FOUND = new Set<string>();
+
+/**
+ * A run that trains while nothing is followed (the app was opened during a run) is followed, so
+ * Training shows it rather than the example. Never during a launch, which starts its own follow.
+ */
+function followFound(st: TrainingStatus): void {
+  const rec = statusRec(st);
+  const log = rec && typeof rec.log === 'string' ? rec.log : '';
+  if (!st?.running || !log || LIVE.tailId !== null || TOOLCHAIN.holder !== null || FOUND.has(log)) return;
+  FOUND.add(log);
+  void follow(log, false);
+}
+
 // ---- actions ----------------------------------------------------------------------------------------
 
 /** Replaces the follow that runs by one of `file`: stop the old one, empty the console, start the new one. */
-async function follow(file: string): Promise<void> {
+async function follow(file: string, show = true): Promise<void> {
   const host = HOST;
   if (!host) return;
   if (LIVE.tailId !== null) {
@@ -64,12 +87,13 @@ async function follow(file: string): Promise<void> {
     const why = `could not follow ${file}: ${message(err)}`;
     fail(why);
     paintLive();
-    alert('Could not follow: ' + message(err));
+    if (show) alert('Could not follow: ' + message(err));
     return;
   }
   LIVE.tailFile = file;
   LIVE.tailId = typeof id === 'number' ? id : null;
-  go('training');
+  if (show || cur === 'training') go('training');
+  if (show) void refreshStatus();
 }
 
 async function pause(from: 'home' | 'menu'): Promise<void> {
@@ -81,6 +105,7 @@ async function pause(from: 'home' | 'menu'): Promise<void> {
   } catch (err) {
     answer = { ok: false, error: message(err) };
   }
+  if (answer.ok && !answer.alreadyStopped && answer.model) LIVE.stoppedLog = `run_${String(answer.model)}.log`;
   alert(stopMessage(answer, from));
   await refreshStatus();
 }
@@ -186,7 +211,8 @@ function statusCardHtml(): string {
     sub = inferred
       ? `seen by ${esc(rec.log)} growing ${Math.round(num(rec.ageMs) / 1000)} s ago`
       : `pid ${esc(rec.pid)} · writing ${esc(rec.log)}`;
-    if (hasStep) sub += ` · last checkpoint step ${esc(fmt(ck!.step))}`;
+    // Until the run's first save, the marker on disk may be another model's.
+    if (hasStep && !ck!.foreign) sub += ` · last checkpoint step ${esc(fmt(ck!.step))}`;
     buttons = '<button class="btn" type="button" id="homefollow">◉ Follow the log</button>' +
       (inferred ? '' : '<button class="btn" type="button" id="homestop">❙❙ Pause</button>');
   } else if (ck && ck.exists) {

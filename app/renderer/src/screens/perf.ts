@@ -5,7 +5,7 @@
 import { register, cur, go } from '../frame/router.ts';
 import { HOST } from '../frame/host.ts';
 import { HANDOVER } from '../frame/handover.ts';
-import { LIVE, RUN } from '../frame/live.ts';
+import { LIVE, RUN, followedTrains } from '../frame/live.ts';
 import { esc, escAttr, fixed, fmt } from '../core/format.ts';
 import { calc } from '../core/numbers.ts';
 import {
@@ -22,8 +22,8 @@ const SAMPLE_INTERVAL_MS = 1000;
 
 // ---- the source tags -----------------------------------------------------------------------------
 
-function tag(kind: 'measured' | 'log', text: string): string {
-  return `<span class="src ${kind === 'measured' ? 's-meas' : 's-log'}">${text}</span>`;
+function tag(kind: 'measured' | 'log' | 'reference', text: string): string {
+  return `<span class="src ${kind === 'measured' ? 's-meas' : kind === 'reference' ? 's-ref' : 's-log'}">${text}</span>`;
 }
 const MEASURED = `<div class="pfsrc">${tag('measured', 'measured on this machine')} sampled every second by the host</div>`;
 
@@ -66,7 +66,7 @@ function vpuCard(): string {
   return head('ORV VPU', `<span class="note">${vpu?.present ? 'orvvpu loaded' : 'library not found'}</span>`) +
     big('vpu', r.kind === 'rate' ? esc(fixed(r.gf, 1)) : DASH, 'GFLOP/s') +
     `<div class="pfsrc">${tag('log', 'from the run’s log')} the run's own GFLOP/s column — the VPU is software and has no OS counter</div>` +
-    `<div class="pfsrc">${tag('measured', 'measured on this machine')} the 21.5 receipt was taken at d 1600; a smaller shape does not reach it</div>` +
+    `<div class="pfsrc">${tag('reference', 'reference figure')} the 21.5 receipt was taken at d 1600; a smaller shape does not reach it</div>` +
     CHART +
     '<div class="pfcells">' + cell('Throughput', esc(cells.tps), ' data-notr="1"') + cell('Wall', esc(cells.wall), ' data-notr="1"') +
     cell('Library', esc(path), ' data-notr="1"') + '</div>' +
@@ -314,7 +314,8 @@ function wire(): void {
 
 /** Takes one sample into the series; repaints only while the screen is shown. */
 export function perfIngest(sample: unknown): void {
-  ingest(PERF, sample, RUN);
+  // The accelerator's line is the run's own rate while it trains; an ended run adds no more of it.
+  ingest(PERF, sample, followedTrains() === true ? RUN : null);
   if (cur === 'perf') paintPerf();
 }
 

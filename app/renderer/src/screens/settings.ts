@@ -9,11 +9,11 @@ import { LIVE, RUN, TOOL, fail, note } from '../frame/live.ts';
 import { CHECK, CROSS } from '../frame/icons.ts';
 import { S, settingsToSave, type Field } from '../core/config.ts';
 import { esc, escAttr } from '../core/format.ts';
-import { cmdLine } from '../core/argline.ts';
+import { shownLine } from '../core/argline.ts';
 import { PRESETS, RECIPE_IO, applyPreset, applyRecipe, layEnglish, resetSettings } from '../core/recipes.ts';
 import { ADVANCED, ROWS, optionsOf, shownValue, storeEdit } from '../core/rows.ts';
 import {
-  RATE_BUILT_IN, RATE_FROM_RUN, SAVE_LABEL, extendContext, fitCheck, refusalNote, savePreset, stepArithmetic,
+  RATE_BUILT_IN, RATE_FROM_RUN, SAVE_LABEL, extendContext, fitCheck, outOfRange, refusalNote, savePreset, stepArithmetic,
 } from '../core/checks.ts';
 
 /** How long Save preset's button holds its outcome, and Copy its confirmation. */
@@ -107,7 +107,8 @@ function fitHtml(): string {
     + `<p class="setmem">${esc(f.memNote)}</p>`
     + `<div class="setmemrow"><span id="setreq">${esc(f.required)}</span><span id="setavail">${esc(f.available)}</span></div>`
     + `<div class="setsrc">${tag('s-meas', 'measured')} <span>${esc(f.measuredNote)}</span>; `
-    + `${tag('s-meas', 'measured on this machine')} <span>the RAM figure</span></div>`
+    // The RAM figure is this computer's only once the host has said so; before, it is the default.
+    + `${LIVE.env ? tag('s-meas', 'measured on this machine') : tag('s-ex', 'EXAMPLE')} <span>the RAM figure</span></div>`
     + `<div class="setbar${f.fits ? '' : ' over'}"><div id="setbarfill" style="width:${f.bar}%"></div></div>`
     + `<div class="setverdict ${f.fits ? 'pass' : 'bad'}" id="setverdict"><span class="mark">${f.fits ? CHECK : CROSS}</span>`
     + `<span>${esc(f.verdict)}</span></div>`;
@@ -117,7 +118,7 @@ function stepHtml(): string {
   const a = stepArithmetic(RUN);
   const source = a.fromRun
     ? `${tag('s-log', 'from the run\'s log')} <span>${esc(RATE_FROM_RUN)}</span>`
-    : `${tag('s-meas', 'measured on this machine')} <span>${esc(RATE_BUILT_IN)}</span>`;
+    : `${tag('s-ref', 'reference figure')} <span>${esc(RATE_BUILT_IN)}</span>`;
   return `<pre class="setpre" id="setflops">${esc(a.lines.join('\n'))}</pre>`
     + `<p class="setrate" id="setrate">At <b>${esc(a.rate)}</b> that is <b>${esc(a.step)}</b> a step, and <b>${esc(a.run)}</b> ${esc(a.tail)}</p>`
     + `<div class="setsrc">${source}</div>`;
@@ -128,7 +129,7 @@ function cmdHtml(): string {
   const refusals = 'warn' in r
     ? `<div class="setref warn" id="setref">${r.warn.map((m) => `<div>${esc(m)}</div>`).join('')}</div>`
     : `<div class="setref muted" id="setref"><div>${esc(r.text)}</div></div>`;
-  return `<pre class="setpre setline" id="setline" data-notr="1">${esc(cmdLine())}</pre>`
+  return `<pre class="setpre setline" id="setline" data-notr="1">${esc(shownLine())}</pre>`
     + refusals
     + '<p class="muted setsmall">Nothing is hidden: the app writes the same argument line you would type, and copies it into the run\'s receipt so the run can be repeated by hand.</p>'
     + `<button type="button" class="btn setcopy" id="setcopy"><span class="ico">${COPY_ICON}</span><span id="setcopylbl">Copy command</span></button>`;
@@ -143,6 +144,9 @@ export function draw(): void {
   fit.innerHTML = fitHtml();
   step.innerHTML = stepHtml();
   cmd.innerHTML = cmdHtml();
+  // A field out of its range is marked where it is typed, as well as listed under the command.
+  const bad = new Set(outOfRange().map((p) => p.key));
+  for (const el of document.querySelectorAll<HTMLElement>('#main .setin[data-k]')) el.classList.toggle('bad', bad.has(el.dataset.k as Field));
   document.getElementById('setcopy')!.onclick = copyLine;
 }
 
@@ -150,7 +154,7 @@ function copyLine(): void {
   const clip = typeof navigator !== 'undefined' ? navigator.clipboard : undefined;
   if (!clip || typeof clip.writeText !== 'function') return;
   const label = (text: string) => { const el = document.getElementById('setcopylbl'); if (el) el.textContent = text; };
-  clip.writeText(cmdLine()).then(
+  clip.writeText(shownLine()).then(
     // The label goes back by redrawing Settings, but only if the user is still on it.
     () => { label('Copied'); setTimeout(() => { if (cur === 'settings') go('settings'); }, COPY_HOLD_MS); },
     () => label('Select the line above by hand'),

@@ -5,7 +5,7 @@
 
 import { go, register } from '../frame/router.ts';
 import { HOST } from '../frame/host.ts';
-import { LIVE, RUN, setRun } from '../frame/live.ts';
+import { FOLLOWED, LIVE, RUN, followedTrains, logBase, setRun } from '../frame/live.ts';
 import { HANDOVER } from '../frame/handover.ts';
 import { BANG, CHECK, CROSS } from '../frame/icons.ts';
 import { S } from '../core/config.ts';
@@ -14,10 +14,10 @@ import { esc, fmt } from '../core/format.ts';
 import { P, rowName } from '../core/platform.ts';
 import { parseLog, type ParsedLog } from '../run/log.ts';
 import { logFlags, type HealthFlag } from '../run/flags.ts';
-import { gridLines, heldOut, hoverRow, MARGIN, plotMap, stepLabels, tipContent, tipPlace, xAt, yAt, type ChartRows, type PlotMap } from '../run/chart.ts';
+import { drawnPoints, gridLines, heldOut, hoverRow, MARGIN, plotMap, stepLabels, tipContent, tipPlace, xAt, yAt, type ChartRows, type PlotMap } from '../run/chart.ts';
 import { bigCards, smallCards, statCard, type Card } from '../run/cards.ts';
 import {
-  exampleLines, exampleRows, factLines, figures, profileTable, runLabel, stopMessage, subParts, terminalHtml, titleText, type ScreenCtx,
+  exampleLines, exampleRows, factLines, figures, profileTable, runLabel, runState, stateWords, stopMessage, subParts, terminalHtml, terminalText, titleText, type ScreenCtx,
 } from '../run/figures.ts';
 import { runPipeline } from '../run/pipeline.ts';
 
@@ -31,9 +31,14 @@ const notr = (html: string) => `<span data-notr="1">${html}</span>`;
 
 function screenCtx(): ScreenCtx {
   const c = calc();
+  const following = LIVE.tailId !== null;
+  // A follow that has not yet given a step row shows nothing of the run shown before it.
+  const waiting = following && FOLLOWED.id === LIVE.tailId && !FOLLOWED.rows;
   return {
-    run: RUN, following: LIVE.tailId !== null, tailFile: LIVE.tailFile, status: LIVE.status, envKnown: LIVE.env !== null,
+    run: waiting ? null : RUN, following, tailFile: LIVE.tailFile, status: LIVE.status, envKnown: LIVE.env !== null,
     cfg: S, calc: { p: c.p, tok: c.tok, fl: c.fl, ar: c.ar },
+    trains: followedTrains(), waiting, waitLines: waiting ? FOLLOWED.lines : undefined,
+    stopped: !!LIVE.tailFile && !!LIVE.stoppedLog && logBase(LIVE.tailFile) === LIVE.stoppedLog,
   };
 }
 
@@ -62,12 +67,16 @@ const cardHtml = (c: Card, big: boolean) =>
   statCard(esc(c.label), esc(c.value), c.kind, c.note ? esc(c.note) : '', { big, sel: c.sel, unit: c.unit ? esc(c.unit) : undefined });
 
 function header(ctx: ScreenCtx): string {
-  // The same words as titleText, with the run's name kept as printed in every language.
-  const title = ctx.run ? `${notr(esc(runLabel(ctx)))} · ${ctx.following ? 'running' : 'log loaded'}` : esc(titleText(ctx));
-  const [text, name] = subParts(ctx, rowName(S.mag));
+  // The same words as titleText, with the run's name (and a trainer's own last line) kept as printed.
+  const st = runState(ctx);
+  // The state's words stand in their own element, so the language layer finds them whole.
+  const words = st.word === 'ended' && st.last ? `ended: ${notr(esc(st.last))}` : `<span>${esc(stateWords(st))}</span>`;
+  const title = ctx.run || ctx.waiting ? `${notr(esc(runLabel(ctx)))} · ${words}` : esc(titleText(ctx));
+  const [text, name] = ctx.waiting ? ['waiting for the first step', null] : subParts(ctx, rowName(S.mag));
   const sub = esc(text) + (name !== null ? notr(esc(name)) : '');
+  const live = st.word === 'running' || st.word === 'waiting';
   return `<div class="phead trhead"><div class="trtitle">` +
-    `<h1><span class="trdot${ctx.following ? ' on' : ''}" aria-hidden="true"></span>${title}</h1>` +
+    `<h1 id="trtitle" data-state="${st.word}"><span class="trdot${live ? ' on' : ''}" aria-hidden="true"></span>${title}</h1>` +
     `<div class="trsub mono" id="trsub">${sub}</div></div></div>` +
     `<div class="trbtns">` +
     `<button class="btn primary" type="button" id="trstart">▷ Start training</button>` +
@@ -81,7 +90,7 @@ function header(ctx: ScreenCtx): string {
 function chartCard(ctx: ScreenCtx): string {
   const step = figures(ctx).step;
   let under = '';
-  if (ctx.run && ctx.following) {
+  if (ctx.run && ctx.following && runState(ctx).word === 'running') {
     under = `<p class="trnote">Following ${notr(esc(ctx.tailFile ?? ''))}, polling every 2 s. The batch owns the run; ` +
       'this window only reads it, so closing the app cannot stop the training.</p>';
   } else if (!ctx.run) {
@@ -131,9 +140,19 @@ function flagsCard(ctx: ScreenCtx): string {
   return `<div class="card"><div class="ch"><h3>Flags</h3></div><div id="trflags">${body}</div></div>`;
 }
 
+/** A follow of a new run before its first step row: the log's lines so far, and no figures at all,
+ *  neither the example's nor the last run's. */
+function waitingHtml(ctx: ScreenCtx): string {
+  return `<div class="page trpage">${header(ctx)}` +
+    '<div class="card" id="trwait"><p class="trnote">waiting for the first step</p></div>' +
+    `<div class="card"><div class="ch"><h3>Telemetry</h3><span class="note" data-notr="1" id="ttname">${notr(esc(ctx.tailFile ?? ''))}</span></div>` +
+    '<div id="tterm" class="trterm" data-notr="1"></div></div></div>';
+}
+
 function build(): string {
   noteWhereTheReaderIs();
   const ctx = screenCtx();
+  if (ctx.waiting) return waitingHtml(ctx);
   return `<div class="page trpage">${header(ctx)}` +
     `<div class="trbig">${bigCards(ctx).map((c) => cardHtml(c, true)).join('')}</div>` +
     `<div class="trsmall">${smallCards(ctx).map((c) => cardHtml(c, false)).join('')}</div>` +
@@ -158,16 +177,16 @@ function dot(g: CanvasRenderingContext2D, x: number, y: number, r: number, fill:
   g.fill();
 }
 
-/** A line through the points, the pen lifted at points that are missing or not numbers. */
-function polyline(g: CanvasRenderingContext2D, m: PlotMap, values: readonly (number | null)[]): void {
+/** A line through the points at the given rows (see `drawnPoints`), the pen lifted at each -1. */
+function polyline(g: CanvasRenderingContext2D, m: PlotMap, values: readonly (number | null)[], at: Int32Array): void {
   g.beginPath();
   let pen = false;
-  values.forEach((v, i) => {
-    if (v === null || !Number.isFinite(v)) { pen = false; return; }
-    const x = xAt(m, i), y = yAt(m, v);
+  for (const i of at) {
+    if (i < 0) { pen = false; continue; }
+    const x = xAt(m, i), y = yAt(m, values[i] as number);
     if (pen) g.lineTo(x, y); else g.moveTo(x, y);
     pen = true;
-  });
+  }
   g.stroke();
 }
 
@@ -185,7 +204,11 @@ export function plotLoss(canvas: PlotCanvas, rows: ChartRows): void {
   g.direction = 'ltr';
   g.setTransform(dpr, 0, 0, dpr, 0, 0);
   g.clearRect(0, 0, width, height);
-  const m = plotMap(rows, width, height);
+  // The hover redraws the chart at every move of the pointer: the mapping of the same rows at the same
+  // size, and the points each line needs, are kept from the drawing before.
+  const kept = canvas._plot;
+  const m = kept && kept.rows === rows && kept.width === width && kept.height === height ? kept : plotMap(rows, width, height);
+  if (!m.drawn || m.drawn.density !== dpr) m.drawn = { density: dpr, vs: drawnPoints(m, m.vs, dpr), sm: drawnPoints(m, m.sm, dpr) };
   g.font = FACE;
 
   g.strokeStyle = COLOURS.grid;
@@ -205,12 +228,12 @@ export function plotLoss(canvas: PlotCanvas, rows: ChartRows): void {
   g.strokeStyle = COLOURS.dashed;
   g.lineWidth = 1.6;
   g.setLineDash([4, 4]);
-  polyline(g, m, m.sm);
+  polyline(g, m, m.sm, m.drawn.sm);
   g.setLineDash([]);
 
   g.strokeStyle = COLOURS.batch;
   g.lineWidth = 2.2;
-  polyline(g, m, m.vs);
+  polyline(g, m, m.vs, m.drawn.vs);
   const lastV = m.vs[m.n - 1];
   if (Number.isFinite(lastV)) dot(g, xAt(m, m.n - 1), yAt(m, lastV), 3.4, COLOURS.lastDot);
 
@@ -316,7 +339,18 @@ export function attachLossHover(canvas: PlotCanvas | null): void {
 
 const MARKS: Record<HealthFlag[0], [string, string]> = { good: [CHECK, 'pass'], warn: [BANG, 'warn'], bad: [CROSS, 'bad'] };
 
+// The flags of the run last drawn: a redraw for the pointer, the window's size or the language keeps
+// the same rows, and a long run's flags are the dearest part of the screen.
+let FLAGS_OF: { rows: ParsedLog; bs: unknown; html: string } | null = null;
+
 function flagsHtml(rows: ParsedLog): string {
+  if (FLAGS_OF && FLAGS_OF.rows === rows && FLAGS_OF.bs === S.BS) return FLAGS_OF.html;
+  const html = flagsMarkup(rows);
+  FLAGS_OF = { rows, bs: S.BS, html };
+  return html;
+}
+
+function flagsMarkup(rows: ParsedLog): string {
   return logFlags(rows).map(([kind, title, text]) => {
     const [mark, cls] = MARKS[kind];
     return `<div class="trflag" data-kind="${kind}"><span class="mark ${cls}">${mark}</span>` +
@@ -327,7 +361,9 @@ function flagsHtml(rows: ParsedLog): string {
 function fillTerminal(ctx: ScreenCtx): void {
   const term = document.getElementById('tterm');
   if (!term) return;
-  if (ctx.run) term.innerHTML = terminalHtml(ctx.run.raw, ctx.following || LIVE.running);
+  const live = ['running', 'waiting'].includes(runState(ctx).word);
+  if (ctx.waiting) term.innerHTML = terminalHtml((ctx.waitLines ?? []).join('\n'), live);
+  else if (ctx.run) term.innerHTML = terminalHtml(terminalText(ctx.run), live);
   else term.textContent = exampleLines();
   if (KEEP.atEnd) {
     term.scrollTop = term.scrollHeight;
@@ -361,6 +397,8 @@ async function doStop(verb: 'pause' | 'stop'): Promise<void> {
   } catch (err) {
     answer = { ok: false, error: message(err) };
   }
+  const a = answer as { ok?: unknown; alreadyStopped?: unknown; model?: unknown };
+  if (a && a.ok && !a.alreadyStopped && a.model) LIVE.stoppedLog = `run_${String(a.model)}.log`;
   alert(stopMessage(answer));
   try {
     await HANDOVER.refreshStatus();
@@ -399,6 +437,8 @@ async function followToggle(): Promise<void> {
     return;
   }
   go('training');
+  // Whether the followed log's trainer lives is the host's word, asked now rather than at the next poll.
+  void Promise.resolve().then(() => HANDOVER.refreshStatus()).catch(() => {});
 }
 
 /** Reads a log file in the window; answers whether it held step rows (and is now the run shown). */
@@ -430,6 +470,11 @@ function armDrop(): void {
 
 function wire(): void {
   const ctx = screenCtx();
+  if (ctx.waiting) {
+    fillTerminal(ctx);
+    wireButtons();
+    return;
+  }
   const canvas = document.getElementById('losschart') as PlotCanvas | null;
   if (canvas) {
     plotLoss(canvas, ctx.run ? ctx.run.rows : exampleRows());
@@ -440,7 +485,10 @@ function wire(): void {
   fillTerminal(ctx);
   const main = document.getElementById('main');
   if (main && KEEP.page !== null) main.scrollTop = KEEP.page;
+  wireButtons();
+}
 
+function wireButtons(): void {
   const on = (id: string, fn: () => unknown) => {
     const el = document.getElementById(id);
     if (el) el.onclick = () => { void fn(); };

@@ -160,14 +160,14 @@ function field(id: string, label: string, value: number, max: number): string {
 function writeCard(): string {
   const o = TRY.out;
   const out = o
-    ? `<div class="tryout" data-notr="1"><span class="tryprompt">${esc(o.prompt)}</span>${esc(o.text)}</div>` +
-      `<div class="trymeta" data-notr="1">${fmt(o.tokens)} tokens · ${seconds(o.seconds)} s</div>` +
+    ? `<div class="tryout" dir="auto" data-notr="1"><span class="tryprompt">${esc(o.prompt)}</span>${esc(o.text)}</div>` +
+      `<div class="trymeta" dir="ltr" data-notr="1">${fmt(o.tokens)} tokens · ${seconds(o.seconds)} s</div>` +
       (Number(o.dropped) > 0 ? '<p class="trynote">The prompt was longer than the context window leaves room for, so only its end was used.</p>' : '')
     : '';
   return '<div class="card" id="trywrite"><div class="ch"><h3>Write from a prompt</h3></div>' +
     '<p class="trynote">The model continues the text you give it. The first use builds a small program for this model; after that each prompt runs straight away.</p>' +
     '<label class="trylbl" for="tprompt">Prompt</label>' +
-    '<textarea class="trybox" id="tprompt" rows="6" spellcheck="false" data-notr="1"></textarea>' +
+    '<textarea class="trybox" id="tprompt" rows="6" dir="auto" spellcheck="false" data-notr="1"></textarea>' +
     `<div class="tryrow">${field('tcount', 'Tokens to write', TRY.n, 100000)}` +
     `<button class="btn primary" type="button" id="twrite">${MARK}Write</button></div>` +
     busyNote(1) + errBox(TRY.err) + out + '</div>';
@@ -181,7 +181,7 @@ function scoreCard(): string {
       statCard('Held-out loss', esc(fixed(sc.loss, 4)), 'measured', null, { big: true }) +
       statCard('Perplexity', esc(fixed(sc.perplexity, 2)), 'measured', null, { big: true }) +
       statCard('Bits per character', esc(fixed(sc.bpc, 3)), 'measured', null, { big: true }) + '</div>' +
-      `<div class="trymeta" data-notr="1">${fmt(sc.windows)} × ${fmt(sc.tokens)} tokens · ${seconds(sc.seconds)} s</div>`
+      `<div class="trymeta" dir="ltr" data-notr="1">${fmt(sc.windows)} × ${fmt(sc.tokens)} tokens · ${seconds(sc.seconds)} s</div>`
     : '';
   return '<div class="card" id="tryscore"><div class="ch"><h3>Score the held-out text</h3></div>' +
     '<p class="trynote">The loss on the held-out text beside the corpus, with the saved weights. Lower is better. Bits per character can be compared between vocabularies.</p>' +
@@ -207,7 +207,7 @@ function testCard(): string {
     result = '<div class="trystats">' +
       statCard('Accuracy', esc(fixed(q.accuracy * 100, 1)) + '%', 'measured', null, { big: true }) +
       statCard('By chance', esc(fixed(q.chance * 100, 1)) + '%', 'derived', null, { big: true }) + pubCard + '</div>' +
-      `<div class="trymeta" data-notr="1">${fmt(q.correct)} / ${fmt(q.items)} · ${seconds(q.seconds)} s${skipped}</div>` +
+      `<div class="trymeta" dir="ltr" data-notr="1">${fmt(q.correct)} / ${fmt(q.items)} · ${seconds(q.seconds)} s${skipped}</div>` +
       (pub ? '<p class="trynote">A published score is for the whole test, measured by its authors. Yours is for the questions used here.</p>' : '');
   }
   const which = TRY.qfile !== null ? notr(esc(baseName(TRY.qfile)), 'tryname') : '<span class="tryname">No test file chosen</span>';
@@ -261,12 +261,14 @@ function wire(): void {
     if (typeof picked !== 'string' || !picked) return;
     TRY.file = picked;
     TRY.score = null;
+    TRY.scoreErr = null;
     go('try');
   });
   click('tsplit', () => {
     if (TRY.busy || acting) return;
     TRY.file = null;
     TRY.score = null;
+    TRY.scoreErr = null;
     go('try');
   });
   click('tqpick', async () => {

@@ -1,0 +1,333 @@
+// The road a new user walks, through the real host and a headless window: a stand-in generator and
+// translator, and a trainer built by the real compiler that reads from trainer.mode how this run
+// goes (finish, refuse at once, crash, or train until stopped). What the window says of each run
+// must be what the run did.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { launchInPage } from './fixtures/launch.ts';
+import { startHost, type HostHandle } from '../app/main.ts';
+import { JOBS } from '../app/host/jobtable.ts';
+
+const GENERATOR = `import pathlib, sys
+args = sys.argv[1:]
+pathlib.Path("train_tx.velk").write_text("program %s\\n" % args[13])
+print("wrote train_tx.velk")
+`;
+
+// finish: six rows, then the trainer's own last words. refuse: one refusal line, exit 2. crash: two
+// rows, a last line, then an abort. hold: rows until terminated.
+const TRAINER_C = String.raw`#include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
+#include <unistd.h>
+int main(void) {
+  setvbuf(stdout, NULL, _IOLBF, 0);
+  char mode[32] = "finish";
+  FILE *m = fopen("trainer.mode", "r");
+  if (m) { if (fscanf(m, "%31s", mode) != 1) strcpy(mode, "finish"); fclose(m); }
+  if (!strcmp(mode, "refuse")) {
+    printf("cannot resume: train_data/span_20.dat (wte) holds 1966080 bytes, this model's shape needs 16384. Start over.\n");
+    return 2;
+  }
+  printf("step tokens loss avg ppl lr gnorm clip s/step tok/s GFLOP/s eta\n");
+  int n = !strcmp(mode, "hold") ? 100000 : !strcmp(mode, "crash") ? 2 : 6;
+  for (int s = 0; s < n; s++) {
+    printf("%d %d %.4f %.4f 30.0 0.003 1.1 0 0.05 1500 2.1 0h0m\n", s, (s + 1) * 32, 3.4 - s * 0.01, 3.4);
+    usleep(150000);
+  }
+  if (!strcmp(mode, "crash")) { printf("arena overrun in block 1\n"); abort(); }
+  printf("training finished.\n");
+  return 0;
+}
+`;
+
+const TRANSLATOR = `import sys
+sys.stdout.write(${JSON.stringify(TRAINER_C)})
+`;
+
+describe('a run as the window tells it', () => {
+  let h: HostHandle;
+  let page: Page;
+  let appData: string;
+  let workspace: string;
+  const ws = (...p: string[]) => path.join(workspace, ...p);
+  const mode = (m: string) => fs.writeFileSync(ws('trainer.mode'), m);
+
+  before(async () => {
+    appData = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-road-ad-'));
+    workspace = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-road-ws-'));
+    fs.writeFileSync(ws('gen_tx2.py'), GENERATOR);
+    fs.writeFileSync(ws('velkc.py'), TRANSLATOR);
+    h = await startHost({ test: { headless: true, appData, workspace } });
+    page = h.shell!.page()!;
+    await page.waitForFunction('!!document.querySelector("#main h1")');
+  });
+  after(async () => {
+    for (const j of JOBS.values()) j.child.kill();
+    try { process.kill(JSON.parse(fs.readFileSync(ws('train_data', '.running.json'), 'utf8')).pid); } catch { /* ended */ }
+    await h?.quit();
+    for (const d of [appData, workspace]) fs.rmSync(d, { recursive: true, force: true });
+  });
+
+  /** The Training header's state, its text and whether the rail's badge shows. */
+  const shown = (): Promise<{ state: string | null; title: string; badge: boolean; cards: number }> => page.evaluate(`(() => ({
+    state: document.getElementById('trtitle')?.dataset.state ?? null,
+    title: document.getElementById('trtitle')?.textContent ?? '',
+    badge: !document.querySelector('#navbox [data-v=training] .tail').hidden,
+    cards: document.querySelectorAll('#main .trbig .stat').length,
+  }))()`) as Promise<{ state: string | null; title: string; badge: boolean; cards: number }>;
+  const untilState = (state: string) => page.waitForFunction(
+    `document.getElementById('trtitle')?.dataset.state === ${JSON.stringify(state)}`, { timeout: 20_000 });
+
+  test('before anything ran the badge is off', async () => {
+    await page.evaluate('window.__orvan.refreshStatus()');
+    assert.equal((await shown()).badge, false);
+  });
+
+  test('a trainer that refuses at once is a failed start, with its own line, and Training shows no figures', async () => {
+    mode('refuse');
+    const r = await launchInPage(page, { model: 'refuser', eval: 0 });
+    assert.equal(r.head, 'The run did not start.');
+    assert.equal(r.marks, '✓✓✓✕');
+    assert.match(String(r.why), /^cannot resume: train_data\/span_20\.dat \(wte\) holds 1966080 bytes/);
+    assert.ok(r.lines.some((l) => l.startsWith('! the trainer ended before its first step: cannot resume')), r.lines.join('\n'));
+    await page.evaluate('window.__orvan.refreshStatus()');
+    await untilState('ended');
+    const s = await shown();
+    assert.match(s.title, /^refuser · ended: cannot resume/);
+    assert.equal(s.cards, 0, 'no example or earlier figures under the new name');
+    assert.equal(s.badge, false);
+  });
+
+  test('a run that finishes: running with the badge on, then "training finished." with it off', async () => {
+    mode('finish');
+    const r = await launchInPage(page, { model: 'finisher', eval: 0 });
+    assert.equal(r.head, 'Training has started.', r.lines.join('\n'));
+    await page.evaluate('window.__orvan.refreshStatus()');
+    const during = await shown();
+    if (during.state === 'running') assert.equal(during.badge, true);
+    await untilState('finished');
+    const s = await shown();
+    assert.equal(s.title, 'finisher · training finished.');
+    assert.equal(s.badge, false);
+  });
+
+  test('a run that crashes ends with its last line, not as running', async () => {
+    mode('crash');
+    const r = await launchInPage(page, { model: 'crasher', eval: 0 });
+    assert.equal(r.head, 'Training has started.', r.lines.join('\n'));
+    // The follow reads the log every 2 s, so the last line may come after the end is known.
+    await page.waitForFunction(`document.getElementById('trtitle')?.textContent === 'crasher · ended: arena overrun in block 1'`, { timeout: 20_000 });
+    const s = await shown();
+    assert.equal(s.state, 'ended');
+    assert.equal(s.badge, false);
+  });
+
+  test('a run stopped from Training says stopped, and the badge goes off', async () => {
+    mode('hold');
+    const r = await launchInPage(page, { model: 'holder', eval: 0 });
+    assert.equal(r.head, 'Training has started.', r.lines.join('\n'));
+    await page.evaluate('window.__orvan.refreshStatus()');
+    await untilState('running');
+    assert.equal((await shown()).badge, true);
+    await page.click('#rphide'); // the pop-up's Close
+    await page.evaluate('window.__said = []; window.alert = (m) => window.__said.push(m);');
+    await page.click('#trstop');
+    await untilState('stopped');
+    const s = await shown();
+    assert.equal(s.title, 'holder · stopped');
+    assert.equal(s.badge, false);
+    // It saved no checkpoint of its own, so nothing on disk is this run's to resume.
+    assert.deepEqual(await page.evaluate('window.__said'), [
+      'Stopped before this run saved a checkpoint of its own. The weights on disk are from before this start, not from this run: resuming would continue those.']);
+  });
+});
+
+describe("whose checkpoint it is", () => {
+  let h: HostHandle;
+  let page: Page;
+  let appData: string;
+  let workspace: string;
+  const ws = (...p: string[]) => path.join(workspace, ...p);
+
+  before(async () => {
+    appData = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-owner-ad-'));
+    workspace = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-owner-ws-'));
+    fs.mkdirSync(ws('train_data'));
+    fs.writeFileSync(ws('train_data', 'span_20.dat'), Buffer.alloc(16));
+    const m = Buffer.alloc(8);
+    m.writeDoubleLE(400, 0);
+    fs.writeFileSync(ws('train_data', 'span_19.dat'), m);
+    fs.writeFileSync(ws('train_data', 'span_19.owner.json'),
+      JSON.stringify({ format: 'orvan-owner-1', model: 'alpha', step: 400, spec: { arch: { d_model: 32, n_blocks: 2, context: 32, heads: 2 } } }));
+    // The start dialog for beta is answered Cancel.
+    h = await startHost({ test: { headless: true, appData, workspace, dialogs: [{ box: 1 }] } });
+    page = h.shell!.page()!;
+    await page.waitForFunction('!!document.querySelector("#main h1")');
+  });
+  after(async () => {
+    await h?.quit();
+    for (const d of [appData, workspace]) fs.rmSync(d, { recursive: true, force: true });
+  });
+
+  test("Home names the owner; the start dialog of another model names it and offers no resume", async () => {
+    await page.evaluate('window.__orvan.refreshStatus()');
+    await page.waitForFunction(`document.querySelector('#main .hsline')?.textContent === 'alpha · checkpoint at step 400'`, { timeout: 10_000 });
+
+    const r = await launchInPage(page, { model: 'beta', eval: 0 });
+    assert.equal(r.lines.at(-1), '— cancelled. Nothing was changed.');
+    const box = h.shell!.boxesAsked.at(-1)!;
+    assert.equal(box.message, "The checkpoint on disk is alpha's, not beta's.");
+    assert.deepEqual(box.buttons, ['Start beta from random weights', 'Cancel']);
+    assert.match(String(box.detail), /tensors of alpha \(d 32 · NB 2 · T 32 · heads 2\)/);
+    assert.match(String(box.detail), /python3 pack_mind\.py alpha models f64$/);
+  });
+
+  test("Warmup says the spans are another model's; the card menu offers alpha its resume while nothing trains", async () => {
+    await page.evaluate(`(() => { window.__orvan.S.model = 'beta'; document.querySelector('#navbox [data-v=warmup]').click(); })()`);
+    await page.waitForFunction(`document.getElementById('main').textContent.includes('1 weight tensors of alpha on disk, marker at step 400 — Start training overwrites them; they cannot be resumed as beta')`, { timeout: 10_000 });
+
+    await page.evaluate(`(() => { window.__orvan.S.model = 'alpha'; document.querySelector('#navbox [data-v=home]').click(); })()`);
+    await page.waitForSelector('#main .scard[data-size]');
+    const entry = await page.evaluate(`(() => {
+      const card = [...document.querySelectorAll('#main .scard[data-size]')].find((c) => !/3\.6M/.test(c.dataset.size));
+      card.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, clientX: 50, clientY: 50 }));
+      const b = document.querySelector('#ctxm [data-act=resume]');
+      return [b.disabled, b.textContent];
+    })()`);
+    assert.deepEqual(entry, [false, '▶  Resume from checkpoint · step 400']);
+  });
+});
+
+describe('opening the app during a run', () => {
+  let workspace: string;
+  let timer: ReturnType<typeof setInterval>;
+  const ws = (...p: string[]) => path.join(workspace, ...p);
+  const ROW = (s: number) => `${s} ${(s + 1) * 32} ${(3.4 - s * 0.001).toFixed(4)} 3.4 30.0 0.003 1.1 0 0.05 1500 2.1 1h`;
+
+  before(() => {
+    workspace = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-reopen-ws-'));
+    // A run started elsewhere: its log grows, so the host infers that it trains.
+    fs.writeFileSync(ws('run_elsewhere.log'), 'step tokens loss avg ppl lr gnorm clip s/step tok/s GFLOP/s eta\n' + ROW(0) + '\n');
+    let s = 1;
+    timer = setInterval(() => fs.appendFileSync(ws('run_elsewhere.log'), ROW(s++) + '\n'), 300);
+  });
+  after(() => {
+    clearInterval(timer);
+    fs.rmSync(workspace, { recursive: true, force: true });
+  });
+
+  async function openApp(dialogs: { paths: string[] }[] = []): Promise<{ h: HostHandle; page: Page; appData: string }> {
+    const appData = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-reopen-ad-'));
+    const h = await startHost({ test: { headless: true, appData, workspace, dialogs } });
+    const page = h.shell!.page()!;
+    await page.waitForFunction('!!document.querySelector("#main h1")');
+    return { h, page, appData };
+  }
+  const closeApp = async (o: { h: HostHandle; appData: string }) => {
+    await o.h.quit();
+    fs.rmSync(o.appData, { recursive: true, force: true });
+  };
+  const trainingShowsTheRun = async (page: Page) => {
+    await page.evaluate(`document.querySelector('#navbox [data-v=training]').click()`);
+    await page.waitForFunction(`document.getElementById('trtitle')?.textContent === 'elsewhere · running'`, { timeout: 15_000 });
+    const tags = await page.$$eval('#main .trbig .stat .src', (els) => els.map((e) => e.textContent));
+    assert.deepEqual(tags, Array(4).fill("from the run's log"), 'the run\'s own figures, no example');
+  };
+
+  test('the window opened, closed and opened again finds the run and follows it', async () => {
+    for (let i = 0; i < 2; i++) {
+      const app = await openApp();
+      try { await trainingShowsTheRun(app.page); } finally { await closeApp(app); }
+    }
+  });
+
+  test('"Follow a live log" given a folder follows the newest run log in it', async () => {
+    const app = await openApp([{ paths: [workspace] }]);
+    try {
+      await trainingShowsTheRun(app.page);
+      await app.page.click('#follow'); // stop following
+      await app.page.waitForFunction(`document.getElementById('follow')?.textContent === '◉ Follow a live log'`);
+      await app.page.click('#follow'); // the picker answers the workspace folder
+      await app.page.waitForFunction(`window.__orvan.LIVE.tailId !== null && window.__orvan.LIVE.tailFile === 'run_elsewhere.log'`, { timeout: 10_000 });
+      assert.equal(app.h.shell!.dialogsAsked.at(-1)?.defaultPath, ws('run_elsewhere.log'));
+    } finally { await closeApp(app); }
+  });
+});
+
+describe('Settings refuse what cannot run', () => {
+  let h: HostHandle;
+  let page: Page;
+  let appData: string;
+  let workspace: string;
+
+  before(async () => {
+    appData = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-set-ad-'));
+    workspace = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-set-ws-'));
+    // Saved by hand or by an older build: two values no run can have, one that is fine.
+    fs.writeFileSync(path.join(appData, 'settings.json'), JSON.stringify({ T: -1, steps: 1e15, heads: 4 }));
+    h = await startHost({ test: { headless: true, appData, workspace } });
+    page = h.shell!.page()!;
+    await page.waitForFunction('!!document.querySelector("#main h1")');
+  });
+  after(async () => {
+    await h?.quit();
+    for (const d of [appData, workspace]) fs.rmSync(d, { recursive: true, force: true });
+  });
+
+  const type = async (key: string, text: string) => {
+    await page.$eval(`#main .setin[data-k="${key}"]`, (el, t) => {
+      (el as HTMLInputElement).value = t as string;
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+    }, text);
+  };
+  const view = () => page.evaluate(`(() => ({
+    bad: [...document.querySelectorAll('#main .setin.bad')].map((e) => e.dataset.k),
+    refusals: [...document.querySelectorAll('#setref div')].map((e) => e.textContent),
+    verdict: document.getElementById('setverdict').textContent,
+    step: document.getElementById('setrate').textContent,
+    sideways: document.getElementById('main').scrollWidth > document.getElementById('main').clientWidth,
+  }))()`) as Promise<{ bad: string[]; refusals: string[]; verdict: string; step: string; sideways: boolean }>;
+
+  test('restored values go through the ranges: the bad ones are not taken, and the console says so', async () => {
+    const s = await page.evaluate('[window.__orvan.S.T, window.__orvan.S.steps, window.__orvan.S.heads]') as number[];
+    assert.deepEqual(s, [96, 20000, 4]);
+    const lines = await page.evaluate('window.__orvan.LIVE.lines') as string[];
+    assert.ok(lines.some((l) => l === '! saved setting(s) not restored, out of range: T must be from 2 to 16,777,216; it is -1. steps must be from 1 to 1,000,000,000,000; it is 1000000000000000.'), lines.join('\n'));
+  });
+
+  test('each field has its range: marked, listed, never "Fits", and Start is refused with the list before any dialog', async () => {
+    await page.evaluate(`document.querySelector('#navbox [data-v=settings]').click()`);
+    await page.waitForSelector('#setverdict');
+    assert.match((await view()).verdict, /^Fits\./);
+    // Without a run of this machine the step rate is the reference figure it is; the RAM is measured here.
+    assert.deepEqual(await page.$$eval('#setstep .src', (els) => els.map((e) => e.textContent)), ['reference figure']);
+    assert.match(await page.$eval('#setstep', (el) => el.textContent ?? ''), /not on this computer/);
+    assert.doesNotMatch(await page.$eval('#setfit', (el) => el.textContent ?? ''), /spec\.json files on this machine/);
+    assert.ok((await page.$$eval('#setfit .src', (els) => els.map((e) => e.textContent))).includes('measured on this machine'));
+    const cases: [string, string, string][] = [
+      ['T', '-5', 'Context window · T must be from 2 to 16,777,216; it is -5.'],
+      ['H', '', 'FFN hidden · H is empty; the generator needs a number there.'],
+      ['d', '1000000000000', 'Model width · d must be from 1 to 16,777,216; it is 1000000000000.'],
+      ['steps', '2.5', 'Steps must be a whole number; it is 2.5.'],
+    ];
+    for (const [key, text, said] of cases) {
+      await type(key, text);
+      const v = await view();
+      assert.ok(v.bad.includes(key), `${key} marked`);
+      assert.ok(v.refusals.includes(said), v.refusals.join('\n'));
+      assert.doesNotMatch(v.verdict, /Fits/);
+      assert.match(v.step, /that is — a step/);
+      assert.equal(v.sideways, false, 'the page never scrolls sideways');
+    }
+    const boxes = h.shell!.boxesAsked.length;
+    await page.evaluate('window.__orvan.runPipeline()');
+    const last = (await page.evaluate('window.__orvan.LIVE.lines.at(-1)')) as string;
+    assert.equal(last, '! Settings hold values that cannot run: ' + [cases[0], cases[2], cases[1], cases[3]].map((c) => c[2]).join(' ') + ' Nothing was started.');
+    assert.equal(h.shell!.boxesAsked.length, boxes, 'no checkpoint dialog');
+  });
+});
