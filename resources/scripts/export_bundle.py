@@ -28,10 +28,11 @@ import time
 
 HERE = os.path.dirname(os.path.abspath(__file__))
 sys.path.insert(0, HERE)
-import gen_tx2  # noqa: E402
-import orvan_common as oc  # noqa: E402
+import gen_tx2
+import orvan_common as oc
 
-TOOLCHAIN = ["gen_tx2.py", "velkc.py", "orvan_common.py", "quorvel-lib.velk"]
+TOOLCHAIN = ["gen_tx2.py", "gen_tx2_args.json", "velkc.py", "velkc_lexer.py", "velkc_parser.py", "velkc_checker.py",
+             "velkc_emitter.py", "orvan_common.py", "quorvel-lib.velk"]
 HELPERS = ["mind_to_safetensors.py", "safetensors_restore.py", "pack_mind.py"]
 VPU_SOURCE = ["orvvpu.c", "orvvpu.h", "orvvpu_kern.inc"]
 TARGETS = ("linux", "windows")

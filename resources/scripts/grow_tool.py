@@ -18,7 +18,7 @@ import sys
 
 HERE = os.path.dirname(os.path.abspath(__file__))
 sys.path.insert(0, HERE)
-import orvan_common as oc  # noqa: E402
+import orvan_common as oc
 
 USAGE = "grow_tool.py save --model M | grow_tool.py map --model M"
 STASH = os.path.join("train_data", "grow_stash")

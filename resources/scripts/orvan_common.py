@@ -440,13 +440,6 @@ class Vocabulary:
         return [sum(1 for b in tb if b & 0xC0 != 0x80) for tb in self.table]
 
 
-def read_u32(path):
-    with open(path, "rb") as f:
-        data = f.read()
-    n = len(data) // 4
-    return list(struct.unpack("<%dI" % n, data[:4 * n]))
-
-
 def program_output(name, missing):
     """The file a model's program wrote: in train_data, else in the working folder; refuses with the
     sentence `missing` when it is in neither."""

@@ -194,6 +194,7 @@ static int vk_second_main(void) {
   static const char *names[4] = { "tx", "write", "score", "choices" };
   vk_say("%s_%s · row %d · %s · %d threads", names[VK_MODE], VK_S_MODEL, VK_MAG, vk_vpu_row_name(), vk_threads());
   vk_vpu_refusals();
+  vk_store_refusals();
   vk_load_data();
   if (vk_rowloss_off < 0 || vk_logits_off < 0) vk_refuse(3, "expectation failed: the program keeps no logits or per-position loss.");
   vk_rowscratch_words = 2L * VK_T * vk_threads();
@@ -214,6 +215,7 @@ static int vk_second_main(void) {
     vk_say("arena error flag (0 = everything fit): 1");
     vk_refuse(2, "the model did not fit: %ld words (%.2f GB) could not be reserved.", words, need / 1e9);
   }
+  vk_bind_views();
   vk_say("arena: %ld words reserved (%.1f MB)", words, (double)words * 8.0 / 1e6);
   vk_second_weights();
   vk_train_mode = 0;

@@ -66,8 +66,6 @@ export interface LogFacts {
 /** The step rows in log order, with the held-out points (only when there are any) and the facts. */
 export type ParsedLog = StepRow[] & { val?: HeldOutPoint[]; meta: LogFacts };
 
-type NumField = 'a' | 'g' | 'c' | 'r' | 't' | 'w' | 'tps' | 'gf' | 'p' | 'le' | 'cr' | 'lt';
-
 // The column names the trainer prints, lower-cased, and the row field each fills. Any other
 // column is passed over, so a newer trainer's extra columns do not break older windows.
 const COLUMNS: Record<string, keyof StepRow> = {
@@ -75,7 +73,6 @@ const COLUMNS: Record<string, keyof StepRow> = {
   ppl: 'p', 'tok/s': 'tps', 'gflop/s': 'gf', eta: 'eta', lr_eff: 'le', clip_rate: 'cr',
   lr_target: 'lt', sweep: 'sw',
 };
-const NUMERIC: NumField[] = ['a', 'g', 'c', 'r', 't', 'w', 'tps', 'gf', 'p', 'le', 'cr', 'lt'];
 
 const INFINITY_WORD = /^[+-]?Infinity/;
 const ALL_DIGITS = /^\d+$/;

@@ -13,7 +13,7 @@ import { SIZES, cardArena, type SizeCard } from '../core/sizes.ts';
 import { pickCard } from '../core/pick.ts';
 import { OS, rowName } from '../core/platform.ts';
 import { esc, escAttr, fmt, gb } from '../core/format.ts';
-import { runPipeline, TOOLCHAIN } from '../run/pipeline.ts';
+import { runPipeline, TOOLCHAIN } from '../frame/launch.ts';
 import {
   cardMenuFor, menuPlace, runningHere, splitDiffers, statusRec, statusSig, stopMessage, type MenuAction, type StopAnswer,
 } from '../run/status.ts';

@@ -19,7 +19,7 @@ import { bigCards, smallCards, statCard, type Card } from '../run/cards.ts';
 import {
   exampleLines, exampleRows, factLines, figures, profileTable, runLabel, runState, stateWords, stopMessage, subParts, terminalHtml, terminalText, titleText, type ScreenCtx,
 } from '../run/figures.ts';
-import { runPipeline } from '../run/pipeline.ts';
+import { runPipeline } from '../frame/launch.ts';
 
 const FOLLOW_EVERY_MS = 2000;
 const CHART_H = 250;

@@ -9,7 +9,7 @@ import { BANG, CHECK, CROSS } from '../frame/icons.ts';
 import { S, num, valLimit, valStem } from '../core/config.ts';
 import { RECIPE_IO } from '../core/recipes.ts';
 import { esc, escAttr, fixed, fmt } from '../core/format.ts';
-import { runPipeline } from '../run/pipeline.ts';
+import { runPipeline } from '../frame/launch.ts';
 import {
   RAMP, exampleTranscript, passed, peakRate, preflightRows, rampGeometry, warmupShare, type Row,
 } from '../run/preflight.ts';
