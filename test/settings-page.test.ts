@@ -249,19 +249,23 @@ describe('Save preset and Copy', () => {
     await page.close();
   });
 
-  test('Copy puts the line shown on the clipboard, then brings Settings back', async () => {
+  test('Copy puts the line shown on the clipboard and restores its label after the hold, without pulling a user who left back to Settings', async () => {
     const page = await open({ clipboard: 'accept', clock: true });
     await retype(page, 'model', 'mine');
     const shown = await text(page, '#setline');
     await page.click('#setcopy');
     await page.waitForFunction(() => document.getElementById('setcopylbl')?.textContent === 'Copied');
     assert.deepEqual(await page.evaluate(() => (window as unknown as { __copied: string[] }).__copied), [shown]);
-    await page.click('#navbox [data-v="home"]');
     await tick(page, COPY_HOLD_MS - 1);
-    assert.doesNotMatch(String(await title(page)), /^Settings — /, 'Home until the hold is over');
+    assert.equal(await text(page, '#setcopylbl'), 'Copied', 'the label holds until the hold is over');
     await tick(page, 1);
     assert.match(String(await title(page)), /^Settings — /);
     assert.equal(await text(page, '#setcopylbl'), 'Copy command');
+    await page.click('#setcopy');
+    await page.waitForFunction(() => document.getElementById('setcopylbl')?.textContent === 'Copied');
+    await page.click('#navbox [data-v="home"]');
+    await tick(page, COPY_HOLD_MS);
+    assert.equal(await title(page), 'Choose a model size', 'a user who went to Home stays there');
     await page.close();
   });
 

@@ -212,6 +212,15 @@ function fieldAt(line: string, found: number, i: number): string | undefined {
   return to < 0 ? line.slice(from) : line.slice(from, to);
 }
 
+// The table rows that ended before their gradient-norm column: a row the trainer was still writing
+// when it was read. Their norm reads as not-a-number like a printed nan, and only this tells the two apart.
+const CUT_BEFORE_NORM = new WeakSet<StepRow>();
+
+/** Whether the row ended before the column of `field`, so its value there was never printed. */
+export function cutShortAt(row: StepRow, field: 'g'): boolean {
+  return field === 'g' && CUT_BEFORE_NORM.has(row);
+}
+
 function tableRow(line: string, c: Columns, plain: boolean): StepRow | null {
   // The trainer separates its columns by single blanks: the fields read at once are found by their
   // blanks, with a split by pattern only for lines spaced any other way.
@@ -235,6 +244,7 @@ function tableRow(line: string, c: Columns, plain: boolean): StepRow | null {
   row.s = Number(step);
   row.l = l;
   row.g = c.g < 0 ? undefined : num(g);
+  if (c.g >= 0 && g === undefined) CUT_BEFORE_NORM.add(row);
   row.sw = sweep >= 0 ? sweep : undefined; // -1 until the first whole pass, and NaN, are none
   (row as { line$: string }).line$ = line;
   (row as { cols$: Columns }).cols$ = c;
