@@ -166,46 +166,7 @@ static void vk_second_write_text(void) {
 #undef VK_W32
   free(b);
   VkRng r = { vk_mix64(seed ^ 0x5752495445ull) };
-  double power = (double)VK_SAMPLE_S / 2.0;
-  for (long n = plen; n < total; n++) {
-    long from = n > VK_T ? n - VK_T : 0, len = n - from;
-    for (long i = 0; i < VK_BT; i++) { vk_tok_in[i] = 0; vk_tok_out[i] = 0; }
-    for (long i = 0; i < len; i++) vk_tok_in[i] = seq[from + i];
-    vk_proc_forward();
-    const double *p = vk_arena + vk_logits_off + (len - 1) * VK_V;
-    double s = 0.0;
-    for (long v = 0; v < VK_V; v++) { pr[v] = pow(p[v], power); s += pr[v]; }
-    for (long v = 0; v < VK_V; v++) pr[v] /= s;
-    if (VK_TOPK > 0 || VK_TOPP > 0) {
-      /* ties at the boundary enter together */
-      double cut = 0.0;
-      if (VK_TOPK > 0) {
-        long k = VK_TOPK < VK_V ? VK_TOPK : VK_V;
-        for (long i = 0; i < k; i++) {
-          double best = -1.0;
-          for (long v = 0; v < VK_V; v++) if (pr[v] > best && (i == 0 || pr[v] < cut)) best = pr[v];
-          if (best < 0) break;
-          cut = best;
-        }
-      } else {
-        double need = (double)VK_TOPP / 100.0, acc = 0.0, last = 2.0;
-        while (acc < need) {
-          double best = -1.0;
-          for (long v = 0; v < VK_V; v++) if (pr[v] < last && pr[v] > best) best = pr[v];
-          if (best < 0) break;
-          for (long v = 0; v < VK_V; v++) if (pr[v] == best) acc += pr[v];
-          last = best; cut = best;
-        }
-      }
-      s = 0.0;
-      for (long v = 0; v < VK_V; v++) { if (pr[v] < cut) pr[v] = 0.0; s += pr[v]; }
-      for (long v = 0; v < VK_V; v++) pr[v] /= s;
-    }
-    double u = vk_rng_unit(&r), acc = 0.0;
-    long pick = VK_V - 1;
-    for (long v = 0; v < VK_V; v++) { acc += pr[v]; if (u < acc) { pick = v; break; } }
-    seq[n] = (int)pick;
-  }
+  vk_sample_into(seq, plen, total, pr, &r);
   size_t cap = (size_t)want * 12 + 16, used = 0;
   char *out = (char *)malloc(cap);
   for (long n = plen; n < total; n++) used += (size_t)snprintf(out + used, cap - used, "%d\n", seq[n]);

@@ -606,6 +606,52 @@ static void vk_pack_mind(long step) {
 
 /* ---- the end sample, one position at a time ---- */
 
+/* Writes seq[plen..total) one position at a time: the forward pass over the last window, the
+ * sharpened distribution cut to top-k or top-p, then one draw. Shared by the trainer's end sample
+ * and the write program, so both draw the same text from the same weights and seed. */
+static void vk_sample_into(int *seq, long plen, long total, double *pr, VkRng *r) {
+  double power = (double)VK_SAMPLE_S / 2.0;
+  for (long n = plen; n < total; n++) {
+    long from = n > VK_T ? n - VK_T : 0, len = n - from;
+    for (long i = 0; i < VK_BT; i++) { vk_tok_in[i] = 0; vk_tok_out[i] = 0; }
+    for (long i = 0; i < len; i++) vk_tok_in[i] = seq[from + i];
+    vk_proc_forward();
+    const double *p = vk_arena + vk_logits_off + (len - 1) * VK_V;
+    double s = 0.0;
+    for (long v = 0; v < VK_V; v++) { pr[v] = pow(p[v], power); s += pr[v]; }
+    for (long v = 0; v < VK_V; v++) pr[v] /= s;
+    if (VK_TOPK > 0 || VK_TOPP > 0) {
+      /* ties at the boundary enter together */
+      double cut = 0.0;
+      if (VK_TOPK > 0) {
+        long k = VK_TOPK < VK_V ? VK_TOPK : VK_V;
+        for (long i = 0; i < k; i++) {
+          double best = -1.0;
+          for (long v = 0; v < VK_V; v++) if (pr[v] > best && (i == 0 || pr[v] < cut)) best = pr[v];
+          if (best < 0) break;
+          cut = best;
+        }
+      } else {
+        double need = (double)VK_TOPP / 100.0, acc = 0.0, last = 2.0;
+        while (acc < need) {
+          double best = -1.0;
+          for (long v = 0; v < VK_V; v++) if (pr[v] < last && pr[v] > best) best = pr[v];
+          if (best < 0) break;
+          for (long v = 0; v < VK_V; v++) if (pr[v] == best) acc += pr[v];
+          last = best; cut = best;
+        }
+      }
+      s = 0.0;
+      for (long v = 0; v < VK_V; v++) { if (pr[v] < cut) pr[v] = 0.0; s += pr[v]; }
+      for (long v = 0; v < VK_V; v++) pr[v] /= s;
+    }
+    double u = vk_rng_unit(r), acc = 0.0;
+    long pick = VK_V - 1;
+    for (long v = 0; v < VK_V; v++) { acc += pr[v]; if (u < acc) { pick = v; break; } }
+    seq[n] = (int)pick;
+  }
+}
+
 static void vk_sample(void) {
   VkData *tk = vk_data("tokens"), *tb = vk_data("tokbytes");
   if (!tb || vk_logits_off < 0) return;
@@ -628,46 +674,8 @@ static void vk_sample(void) {
   for (long i = 0; i < plen; i++) seq[i] = (int)vk_u32(tk, i);
   double *pr = (double *)malloc(sizeof(double) * VK_V);
   VkRng r = { 0x5A4D504C45ull };
-  double power = (double)VK_SAMPLE_S / 2.0;
   vk_train_mode = 0;
-  for (long n = plen; n < total; n++) {
-    long from = n > VK_T ? n - VK_T : 0, len = n - from;
-    for (long i = 0; i < VK_BT; i++) { vk_tok_in[i] = 0; vk_tok_out[i] = 0; }
-    for (long i = 0; i < len; i++) vk_tok_in[i] = seq[from + i];
-    vk_proc_forward();
-    const double *p = vk_arena + vk_logits_off + (len - 1) * VK_V;
-    double s = 0.0;
-    for (long v = 0; v < VK_V; v++) { pr[v] = pow(p[v], power); s += pr[v]; }
-    for (long v = 0; v < VK_V; v++) pr[v] /= s;
-    if (VK_TOPK > 0 || VK_TOPP > 0) {
-      /* ties at the boundary enter together */
-      double cut = 0.0;
-      if (VK_TOPK > 0) {
-        long k = VK_TOPK < VK_V ? VK_TOPK : VK_V;
-        for (long i = 0; i < k; i++) {
-          double best = -1.0;
-          for (long v = 0; v < VK_V; v++) if (pr[v] > best && (i == 0 || pr[v] < cut)) best = pr[v];
-          cut = best;
-        }
-      } else {
-        double need = (double)VK_TOPP / 100.0, acc = 0.0, last = 2.0;
-        while (acc < need) {
-          double best = -1.0;
-          for (long v = 0; v < VK_V; v++) if (pr[v] < last && pr[v] > best) best = pr[v];
-          if (best < 0) break;
-          for (long v = 0; v < VK_V; v++) if (pr[v] == best) acc += pr[v];
-          last = best; cut = best;
-        }
-      }
-      s = 0.0;
-      for (long v = 0; v < VK_V; v++) { if (pr[v] < cut) pr[v] = 0.0; s += pr[v]; }
-      for (long v = 0; v < VK_V; v++) pr[v] /= s;
-    }
-    double u = vk_rng_unit(&r), acc = 0.0;
-    long pick = VK_V - 1;
-    for (long v = 0; v < VK_V; v++) { acc += pr[v]; if (u < acc) { pick = v; break; } }
-    seq[n] = (int)pick;
-  }
+  vk_sample_into(seq, plen, total, pr, &r);
   vk_train_mode = 1;
   /* decoded bytes, cut into lines; control characters other than the line break become blanks */
   size_t cap = 1024, used = 0;
