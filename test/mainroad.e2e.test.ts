@@ -74,12 +74,13 @@ describe('a run as the window tells it', () => {
   });
 
   /** The Training header's state, its text and whether the rail's badge shows. */
-  const shown = (): Promise<{ state: string | null; title: string; badge: boolean; cards: number }> => page.evaluate(`(() => ({
+  const shown = (): Promise<{ state: string | null; title: string; badge: boolean; cards: number; accent: boolean }> => page.evaluate(`(() => ({
     state: document.getElementById('trtitle')?.dataset.state ?? null,
     title: document.getElementById('trtitle')?.textContent ?? '',
     badge: !document.querySelector('#navbox [data-v=training] .tail').hidden,
     cards: document.querySelectorAll('#main .trbig .stat').length,
-  }))()`) as Promise<{ state: string | null; title: string; badge: boolean; cards: number }>;
+    accent: !!document.getElementById('trstart')?.classList.contains('primary'),
+  }))()`) as Promise<{ state: string | null; title: string; badge: boolean; cards: number; accent: boolean }>;
   const untilState = (state: string) => page.waitForFunction(
     `document.getElementById('trtitle')?.dataset.state === ${JSON.stringify(state)}`, { timeout: 20_000 });
 
@@ -133,7 +134,9 @@ describe('a run as the window tells it', () => {
     assert.equal(r.head, 'Training has started.', r.lines.join('\n'));
     await page.evaluate('window.__orvan.refreshStatus()');
     await untilState('running');
-    assert.equal((await shown()).badge, true);
+    const during = await shown();
+    assert.equal(during.badge, true);
+    assert.equal(during.accent, false, 'Start training is not the thing to press while a run trains');
     await page.click('#rphide'); // the pop-up's Close
     await page.evaluate('window.__said = []; window.alert = (m) => window.__said.push(m);');
     await page.click('#trstop');
@@ -141,6 +144,7 @@ describe('a run as the window tells it', () => {
     const s = await shown();
     assert.equal(s.title, 'holder · stopped');
     assert.equal(s.badge, false);
+    assert.equal(s.accent, true);
     // It saved no checkpoint of its own, so nothing on disk is this run's to resume.
     assert.deepEqual(await page.evaluate('window.__said'), [
       'Stopped before this run saved a checkpoint of its own. The weights on disk are from before this start, not from this run: resuming would continue those.']);
