@@ -89,6 +89,13 @@ describe('a run as the window tells it', () => {
     assert.equal((await shown()).badge, false);
   });
 
+  test('a workspace without receipts: no card says "Has receipts"', async () => {
+    await page.evaluate(`document.querySelector('#navbox [data-v=home]').click()`);
+    await page.waitForSelector('#main .scard[data-size="239M"]');
+    await new Promise((r) => setTimeout(r, 500)); // the receipts' read has had its turn
+    assert.equal(await page.$eval('#main .scard[data-size="239M"] .shead', (e) => e.textContent), '239M');
+  });
+
   test('a trainer that refuses at once is a failed start, with its own line, and Training shows no figures', async () => {
     mode('refuse');
     const r = await launchInPage(page, { model: 'refuser', eval: 0 });
@@ -168,6 +175,10 @@ describe("whose checkpoint it is", () => {
     fs.writeFileSync(ws('train_data', 'span_19.dat'), m);
     fs.writeFileSync(ws('train_data', 'span_19.owner.json'),
       JSON.stringify({ format: 'orvan-owner-1', model: 'alpha', step: 400, spec: { arch: { d_model: 32, n_blocks: 2, context: 32, heads: 2 } } }));
+    // A receipt of the 239M card's shape.
+    fs.mkdirSync(ws('receipts'));
+    fs.writeFileSync(ws('receipts', 'r1.json'), JSON.stringify({ format: 'orvan-receipt-1', model: 'big', started: '2026-01-01T00:00:00Z', startedMs: 0,
+      log: 'run_big.log', resume: 0, cmd: '', spec: { d: 1600, blocks: 8, T: 1024, heads: 4 }, computer: 'here', result: { finished: true }, scores: [] }));
     // The start dialog for beta is answered Cancel.
     h = await startHost({ test: { headless: true, appData, workspace, dialogs: [{ box: 1 }] } });
     page = h.shell!.page()!;
@@ -181,6 +192,7 @@ describe("whose checkpoint it is", () => {
   test("Home names the owner; the start dialog of another model names it and offers no resume", async () => {
     await page.evaluate('window.__orvan.refreshStatus()');
     await page.waitForFunction(`document.querySelector('#main .hsline')?.textContent === 'alpha · checkpoint at step 400'`, { timeout: 10_000 });
+    await page.waitForFunction(`document.querySelector('#main .scard[data-size="239M"] .pill')?.textContent === 'Has receipts'`, { timeout: 10_000 });
 
     const r = await launchInPage(page, { model: 'beta', eval: 0 });
     assert.equal(r.lines.at(-1), '— cancelled. Nothing was changed.');
