@@ -38,6 +38,15 @@ if (exists('app/renderer/src/main.ts')) {
     bundle: true, platform: 'browser', format: 'iife', target: 'chrome110', logLevel: 'warning',
   }));
 }
+// The test build: the same page with the seam its tests reach the launch through; never shipped.
+if (exists('app/renderer/src/main.ts') && exists('test/fixtures/page-seam.ts')) {
+  fs.rmSync(path.join(dist, 'renderer-test'), { recursive: true, force: true });
+  fs.mkdirSync(path.join(dist, 'renderer-test'), { recursive: true });
+  jobs.push(build({
+    entryPoints: [path.join(root, 'test/fixtures/page-seam.ts')], outfile: path.join(dist, 'renderer-test/app.js'),
+    bundle: true, platform: 'browser', format: 'iife', target: 'chrome110', logLevel: 'warning',
+  }));
+}
 await Promise.all(jobs);
 
 // Static page files: everything in app/renderer except the window script's sources.
@@ -54,6 +63,7 @@ const renderer = path.join(root, 'app/renderer');
 for (const name of fs.existsSync(renderer) ? fs.readdirSync(renderer) : []) {
   if (name === 'src') continue;
   copy(path.join(renderer, name), path.join(dist, 'renderer', name));
+  if (fs.existsSync(path.join(dist, 'renderer-test'))) copy(path.join(renderer, name), path.join(dist, 'renderer-test', name));
 }
 
 // Optional native step (the accelerator library) lives in its own script so the build stays one command.

@@ -32,6 +32,8 @@ export interface TestStart {
   dialogs?: ScriptedAnswer[];
   acceptLang?: string;
   devtools?: boolean;
+  /** The page's folder in place of the built one (the test build's page, with its seam). */
+  rendererDir?: string;
 }
 
 export interface HostHandle {
@@ -201,7 +203,7 @@ export async function startHost(opts: { test?: TestStart; argv?: string[]; env?:
   try {
     shell = await startShell({
       appData: HOST.appData,
-      rendererDir: path.join(where.dist, 'renderer'),
+      rendererDir: test?.rendererDir ?? path.join(where.dist, 'renderer'),
       bridgeScript: distFile('bridge.js'),
       worldScript: distFile('shell-world.js'),
       csp: CSP,

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { startHost, type HostHandle } from '../app/main.ts';
+import { PAGE_DIR } from './fixtures/page-server.ts';
 import { S as NODE_S, resetForTests } from '../app/renderer/src/core/config.ts';
 import { generateArgs } from '../app/renderer/src/core/argline.ts';
 
@@ -43,7 +44,7 @@ describe('Scale up through the real host', { skip }, () => {
     process.env.OMP_NUM_THREADS = '2';
     appData = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-grow-ad-'));
     workspace = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-grow-ws-'));
-    h = await startHost({ test: { headless: true, appData, workspace } });
+    h = await startHost({ test: { headless: true, rendererDir: PAGE_DIR, appData, workspace } });
     page = h.shell!.page()!;
     await page.waitForFunction('!!document.querySelector("#main h1")');
     fs.writeFileSync(ws('train_data', 'road.txt'), sampleText(2500, 7));

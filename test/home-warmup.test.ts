@@ -11,7 +11,7 @@ import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { standInBridge } from './fixtures/bridge.ts';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-const pageDir = path.join(root, 'dist/renderer');
+const pageDir = path.join(root, 'dist/renderer-test'); // the test build: the page with its seam
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
 
 const ENG = 'dezurodaviz-eng-3m6';

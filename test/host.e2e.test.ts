@@ -34,7 +34,6 @@ describe('the host with its window', () => {
   let workspace: string;
   const log = () => { try { return fs.readFileSync(path.join(appData, 'main-errors.log'), 'utf8'); } catch { return ''; } };
   const boxes = () => h.shell!.evaluateInShell<ShownBox[]>('function () { return __orvanBoxes(); }');
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const call = (expr: string) => page.evaluate(`(async () => { const o = window.orvan; try { return { ok: true, v: await (${expr}) }; } catch (e) { return { ok: false, m: e.message }; } })()`) as Promise<{ ok: boolean; v?: any; m?: string }>;
 
   before(async () => {

@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { launchInPage } from './fixtures/launch.ts';
 import { startHost, type HostHandle } from '../app/main.ts';
+import { PAGE_DIR } from './fixtures/page-server.ts';
 import { HOST } from '../app/host/state.ts';
 import { JOBS } from '../app/host/jobtable.ts';
 import { COMPILER_PICK } from '../app/host/toolchain.ts';
@@ -67,7 +68,7 @@ describe('the launch through the real host', () => {
     appData = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-launch-ad-'));
     workspace = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-launch-ws-'));
     fs.writeFileSync(ws('gen_tx2.py'), GENERATOR); // a workspace holding the generator is used as it is
-    h = await startHost({ test: { headless: true, appData, workspace } });
+    h = await startHost({ test: { headless: true, rendererDir: PAGE_DIR, appData, workspace } });
     page = h.shell!.page()!;
     await page.waitForFunction('!!document.querySelector("#main h1")');
     resources = HOST.resources;

@@ -8,9 +8,8 @@ import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { launchInPage } from './fixtures/launch.ts';
 import { startHost, type HostHandle } from '../app/main.ts';
+import { PAGE_DIR } from './fixtures/page-server.ts';
 import { endHost, fewThreads } from './fixtures/trainer-host.ts';
-
-const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 
 /** A small corpus in plain lower-case words, long enough for a few hundred windows of 32. */
 function corpus(): string {
@@ -40,7 +39,7 @@ describe('a tiny run from Start to "training finished."', () => {
     workspace = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-run-ws-'));
     fs.mkdirSync(ws('train_data'), { recursive: true });
     fs.writeFileSync(ws('train_data', 'tiny.txt'), corpus());
-    h = await startHost({ test: { headless: true, appData, workspace } });
+    h = await startHost({ test: { headless: true, rendererDir: PAGE_DIR, appData, workspace } });
     page = h.shell!.page()!;
     await page.waitForFunction('!!document.querySelector("#main h1")');
   });

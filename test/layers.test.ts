@@ -12,8 +12,6 @@ const APP = path.join(ROOT, 'app');
 
 /** Imports that break a rule today, each with why it stays for now; remove an entry once it moves. */
 const KNOWN: { file: string; to: string; why: string }[] = [
-  { file: 'app/renderer/src/run/pipeline.ts', to: 'app/renderer/src/frame/', why: 'the launch drives the console and router; it moves to the frame or a launch folder of its own' },
-  { file: 'app/host/assistant.ts', to: 'app/host/toolchain.ts', why: 'the place helpers live in toolchain.ts, which asks the assistant for its path: a cycle until they move out' },
 ];
 
 function sources(dir: string, out: string[] = []): string[] {
@@ -107,4 +105,14 @@ test('each known exception is still needed', () => {
   const all = edges();
   const stale = KNOWN.filter((k) => !all.some((e) => e.from === k.file && e.to !== null && within(e.to, k.to)));
   assert.deepEqual(stale.map((k) => k.file), []);
+});
+
+test('the shipped page carries no test seam; the test build does', () => {
+  // The build runs before the tests; the seam lives only in the test build's entry.
+  const shipped = fs.readFileSync(path.join(ROOT, 'dist/renderer/app.js'), 'utf8');
+  const testBuild = fs.readFileSync(path.join(ROOT, 'dist/renderer-test/app.js'), 'utf8');
+  assert.doesNotMatch(shipped, /__orvan\b/);
+  assert.match(testBuild, /__orvan\b/);
+  const seamed = edges().filter((e) => e.to !== null && within(e.to, 'test/'));
+  assert.deepEqual(seamed.map((e) => `${e.from} imports ${e.spec}`), [], 'nothing in app/ imports from test/');
 });

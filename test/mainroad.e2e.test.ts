@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { launchInPage } from './fixtures/launch.ts';
 import { startHost, type HostHandle } from '../app/main.ts';
+import { PAGE_DIR } from './fixtures/page-server.ts';
 import { JOBS } from '../app/host/jobtable.ts';
 
 const GENERATOR = `import pathlib, sys
@@ -62,7 +63,7 @@ describe('a run as the window tells it', () => {
     workspace = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-road-ws-'));
     fs.writeFileSync(ws('gen_tx2.py'), GENERATOR);
     fs.writeFileSync(ws('velkc.py'), TRANSLATOR);
-    h = await startHost({ test: { headless: true, appData, workspace } });
+    h = await startHost({ test: { headless: true, rendererDir: PAGE_DIR, appData, workspace } });
     page = h.shell!.page()!;
     await page.waitForFunction('!!document.querySelector("#main h1")');
   });
@@ -182,7 +183,7 @@ describe("whose checkpoint it is", () => {
     fs.writeFileSync(ws('receipts', 'r1.json'), JSON.stringify({ format: 'orvan-receipt-1', model: 'big', started: '2026-01-01T00:00:00Z', startedMs: 0,
       log: 'run_big.log', resume: 0, cmd: '', spec: { d: 1600, blocks: 8, T: 1024, heads: 4 }, computer: 'here', result: { finished: true }, scores: [] }));
     // The start dialog for beta is answered Cancel.
-    h = await startHost({ test: { headless: true, appData, workspace, dialogs: [{ box: 1 }] } });
+    h = await startHost({ test: { headless: true, rendererDir: PAGE_DIR, appData, workspace, dialogs: [{ box: 1 }] } });
     page = h.shell!.page()!;
     await page.waitForFunction('!!document.querySelector("#main h1")');
   });
@@ -241,7 +242,7 @@ describe('opening the app during a run', () => {
 
   async function openApp(dialogs: { paths: string[] }[] = []): Promise<{ h: HostHandle; page: Page; appData: string }> {
     const appData = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-reopen-ad-'));
-    const h = await startHost({ test: { headless: true, appData, workspace, dialogs } });
+    const h = await startHost({ test: { headless: true, rendererDir: PAGE_DIR, appData, workspace, dialogs } });
     const page = h.shell!.page()!;
     await page.waitForFunction('!!document.querySelector("#main h1")');
     return { h, page, appData };
@@ -288,7 +289,7 @@ describe('Settings refuse what cannot run', () => {
     workspace = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-set-ws-'));
     // Saved by hand or by an older build: two values no run can have, one that is fine.
     fs.writeFileSync(path.join(appData, 'settings.json'), JSON.stringify({ T: -1, steps: 1e15, heads: 4 }));
-    h = await startHost({ test: { headless: true, appData, workspace } });
+    h = await startHost({ test: { headless: true, rendererDir: PAGE_DIR, appData, workspace } });
     page = h.shell!.page()!;
     await page.waitForFunction('!!document.querySelector("#main h1")');
   });

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { startHost, type HostHandle } from '../app/main.ts';
+import { PAGE_DIR } from './fixtures/page-server.ts';
 import { endHost, fewThreads } from './fixtures/trainer-host.ts';
 
 /** A folder of text as a user has one: prose, the machine's licence texts, a copy, a binary named .txt, a .git folder. */
@@ -55,7 +56,7 @@ describe('training material, from a folder of files to a run that trains on it',
     workspace = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-mat-ws-'));
     tree = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-mat-tree-'));
     makeTree(tree);
-    h = await startHost({ test: { headless: true, appData, workspace, dialogs: [{ paths: [tree] }] } });
+    h = await startHost({ test: { headless: true, rendererDir: PAGE_DIR, appData, workspace, dialogs: [{ paths: [tree] }] } });
     page = h.shell!.page()!;
     await page.waitForFunction('!!document.querySelector("#main h1")');
   });

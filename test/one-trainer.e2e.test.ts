@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { startHost, type HostHandle } from '../app/main.ts';
+import { PAGE_DIR } from './fixtures/page-server.ts';
 import { treeHashes } from './fixtures/trainer-host.ts';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -28,7 +29,7 @@ describe('a trainer started outside the window', { skip: process.platform === 'w
   before(async () => {
     appData = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-one-ad-'));
     workspace = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-one-ws-'));
-    h = await startHost({ test: { headless: true, appData, workspace } });
+    h = await startHost({ test: { headless: true, rendererDir: PAGE_DIR, appData, workspace } });
     page = h.shell!.page()!;
     await page.waitForFunction('!!document.querySelector("#main h1")');
     // Built and started by hand in the staged workspace, without checkpoints so its spans hold still.

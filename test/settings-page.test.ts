@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'puppeteer-core';
 import { usePageServer } from './fixtures/page-server.ts';
 import { standInBridge } from './fixtures/bridge.ts';
+import { PAGE_CLOCK, tick } from './fixtures/page-clock.ts';
 
 
 const ENV = {
@@ -29,12 +30,19 @@ type Opts = {
   noHost?: boolean;
   /** whether the stand-in clipboard accepts a write */
   clipboard?: 'accept' | 'refuse';
+  /** the page's timers on a clock the test moves on */
+  clock?: boolean;
 };
+
+/** How long Save preset holds its outcome, and Copy its confirmation. */
+const SAVE_HOLD_MS = 2600;
+const COPY_HOLD_MS = 1300;
 
 /** Opens the page, with a stand-in host unless told otherwise, and shows Settings. */
 async function open(opts: Opts = {}): Promise<Page> {
   const page = await pages.browser.newPage();
   await page.setViewport({ width: 1500, height: 1000 });
+  if (opts.clock) await page.evaluateOnNewDocument(PAGE_CLOCK);
   await page.evaluateOnNewDocument('globalThis.__name = (f) => f;');
   await page.evaluateOnNewDocument(standInBridge((_kit, cfg: { env: unknown; probe: unknown; opts: Opts }) => {
     const w = window as unknown as Record<string, unknown>;
@@ -208,7 +216,7 @@ describe('the header and the presets', () => {
 
 describe('Save preset and Copy', () => {
   test('Save preset sends the settings less the machine facts and holds each outcome for a while', async () => {
-    const page = await open({ saves: [{ ok: true, path: '/cfg/settings.json', bytes: 900 }, { ok: false, error: 'EACCES', path: '/cfg/settings.json' }, 'the bridge is gone'] });
+    const page = await open({ clock: true, saves: [{ ok: true, path: '/cfg/settings.json', bytes: 900 }, { ok: false, error: 'EACCES', path: '/cfg/settings.json' }, 'the bridge is gone'] });
     await page.click('#setsave');
     await page.waitForFunction(() => document.getElementById('setsave')!.textContent !== 'Save preset');
     assert.equal(await text(page, '#setsave'), 'Saved — restored at the next start');
@@ -217,7 +225,10 @@ describe('Save preset and Copy', () => {
     assert.deepEqual(Object.keys(sent), Object.keys(s).filter((k) => !['ram', 'cpus', 'workspace'].includes(k)));
     assert.equal(sent.model, 'dezurodaviz');
     assert.deepEqual((await consoleLines(page)).slice(-1), ['── settings saved to /cfg/settings.json']);
-    await page.waitForFunction(() => document.getElementById('setsave')!.textContent === 'Save preset', { timeout: 4000 });
+    await tick(page, SAVE_HOLD_MS - 1);
+    assert.equal(await text(page, '#setsave'), 'Saved — restored at the next start', 'held until the hold is over');
+    await tick(page, 1);
+    assert.equal(await text(page, '#setsave'), 'Save preset');
 
     await page.click('#setsave');
     await page.waitForFunction(() => document.getElementById('setsave')!.textContent === 'Not saved: EACCES');
@@ -229,24 +240,32 @@ describe('Save preset and Copy', () => {
   });
 
   test('without the host, Save preset fails with "no host" and then reads Save preset again', async () => {
-    const page = await open({ noHost: true });
+    const page = await open({ noHost: true, clock: true });
     await page.click('#setsave');
     await page.waitForFunction(() => document.getElementById('setsave')!.textContent === 'Not saved: no host');
     assert.deepEqual(await consoleLines(page), ['! settings not saved: no host']);
-    await page.waitForFunction(() => document.getElementById('setsave')!.textContent === 'Save preset', { timeout: 4000 });
+    await tick(page, SAVE_HOLD_MS);
+    assert.equal(await text(page, '#setsave'), 'Save preset');
     await page.close();
   });
 
-  test('Copy puts the line shown on the clipboard, then brings Settings back', async () => {
-    const page = await open({ clipboard: 'accept' });
+  test('Copy puts the line shown on the clipboard and restores its label after the hold, without pulling a user who left back to Settings', async () => {
+    const page = await open({ clipboard: 'accept', clock: true });
     await retype(page, 'model', 'mine');
     const shown = await text(page, '#setline');
     await page.click('#setcopy');
     await page.waitForFunction(() => document.getElementById('setcopylbl')?.textContent === 'Copied');
     assert.deepEqual(await page.evaluate(() => (window as unknown as { __copied: string[] }).__copied), [shown]);
-    await page.click('#navbox [data-v="home"]');
-    await page.waitForFunction(() => document.getElementById('setcopylbl')?.textContent === 'Copy command', { timeout: 3000 });
+    await tick(page, COPY_HOLD_MS - 1);
+    assert.equal(await text(page, '#setcopylbl'), 'Copied', 'the label holds until the hold is over');
+    await tick(page, 1);
     assert.match(String(await title(page)), /^Settings — /);
+    assert.equal(await text(page, '#setcopylbl'), 'Copy command');
+    await page.click('#setcopy');
+    await page.waitForFunction(() => document.getElementById('setcopylbl')?.textContent === 'Copied');
+    await page.click('#navbox [data-v="home"]');
+    await tick(page, COPY_HOLD_MS);
+    assert.equal(await title(page), 'Choose a model size', 'a user who went to Home stays there');
     await page.close();
   });
 

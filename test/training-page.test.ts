@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { ElementHandle, Page } from 'puppeteer-core';
+import { PAGE_CLOCK, tick } from './fixtures/page-clock.ts';
 import { usePageServer } from './fixtures/page-server.ts';
 import { standInBridge } from './fixtures/bridge.ts';
 
@@ -36,8 +37,9 @@ const pages = usePageServer({ before, after });
 
 type Opened = { page: Page; dialogs: string[] };
 
-async function open(host?: HostPlay, width = 1440): Promise<Opened> {
+async function open(host?: HostPlay, width = 1440, opts: { clock?: boolean } = {}): Promise<Opened> {
   const page = await pages.browser.newPage();
+  if (opts.clock) await page.evaluateOnNewDocument(PAGE_CLOCK);
   await page.setViewport({ width, height: 900 });
   const dialogs: string[] = [];
   page.on('dialog', (d) => { dialogs.push(d.message()); void d.accept(); });
@@ -225,9 +227,11 @@ describe('the Training screen without the host', () => {
 
 describe('the Training screen with the host', () => {
   test('the follow control starts a follow; lines redraw the screen at most every 900 ms; pressed again it stops', async () => {
-    const { page, dialogs } = await open({ pick: 'run_dezurodaviz.log', early: ['loading english.txt', HEADER, row(10), row(20)] }, 1200);
+    const { page, dialogs } = await open({ pick: 'run_dezurodaviz.log', early: ['loading english.txt', HEADER, row(10), row(20)] }, 1200, { clock: true });
     await page.evaluate(() => { (window as unknown as { __orvan: { LIVE: { lines: string[] } } }).__orvan.LIVE.lines.push('an older console line'); });
     await page.click('#follow');
+    await page.waitForFunction(() => (window as unknown as { __calls: unknown[][] }).__calls.length === 2);
+    await tick(page, 900); // the lines read at the follow's start reach the screen with its next redraw
     await page.waitForFunction(() => document.querySelector('#main h1')?.textContent === 'dezurodaviz · running');
     assert.deepEqual((await calls(page)).slice(0, 2), [['tailPick'], ['tailStart', 'run_dezurodaviz.log', 2000]]);
     assert.equal(await text(page, '#follow'), '◼ Stop following');
@@ -236,33 +240,30 @@ describe('the Training screen with the host', () => {
     assert.equal(await page.$eval('#tterm', (el) => (el.textContent ?? '').split('\n').at(-1)), '█', 'the cursor while followed');
     assert.equal(await seam<boolean>(page, "o.LIVE.lines.includes('an older console line')"), false, "the follow's start emptied the console");
 
-    // Lines every 100 ms for 2 s: about one redraw every 900 ms, never one a line.
+    // Lines every 100 ms for 2 s, then 1 s without: a redraw 900 ms after the first line of each
+    // stretch (at 0.9, 1.8 and 2.7 s), never one a line.
     await countRedraws(page);
-    await page.evaluate(() => new Promise<void>((ok) => {
-      const push = (window as unknown as { __push: (k: string, r: unknown) => void }).__push;
-      let s = 30;
-      const t = setInterval(() => {
-        push('line', { id: 41, stream: 'out', line: `${s} ${s * 768} ${(4.6 - s / 1000).toFixed(5)} 4.6 90 0.0030 50 0.01 0.520 1476.9 21.30 1h` });
-        s += 10;
-        if (s > 220) { clearInterval(t); ok(); }
-      }, 100);
-    }));
-    await settle(1000);
-    const n = await redraws(page);
-    assert.ok(n >= 1 && n <= 4, `${n} redraws for 20 lines over 2 s`);
+    for (let s = 30; s <= 220; s += 10) {
+      await page.evaluate((s) => (window as unknown as { __push: (k: string, r: unknown) => void }).__push('line',
+        { id: 41, stream: 'out', line: `${s} ${s * 768} ${(4.6 - s / 1000).toFixed(5)} 4.6 90 0.0030 50 0.01 0.520 1476.9 21.30 1h` }), s);
+      await tick(page, 100);
+    }
+    assert.equal(await redraws(page), 2, 'two redraws for 20 lines over 2 s');
+    await tick(page, 1000);
+    assert.equal(await redraws(page), 3, 'and the last lines reach the screen 900 ms after they began');
     assert.equal(await text(page, '.trchartcard h3'), 'Loss · steps 0 – 220');
 
     // The reader's place: scrolled up in the terminal, a redraw keeps it there; at the end, it follows the end.
     await page.$eval('#tterm', (el) => { el.scrollTop = 0; });
     await page.evaluate(() => (window as unknown as { __push: (k: string, r: unknown) => void }).__push('line', { id: 41, stream: 'out', line: 'a line' }));
-    await settle(1100);
+    await tick(page, 1100);
     assert.equal(await page.$eval('#tterm', (el) => el.scrollTop), 0);
     await page.$eval('#tterm', (el) => { el.scrollTop = el.scrollHeight; });
     await page.$eval('#main', (el) => { el.scrollTop = 300; });
     const before = await page.$eval('#main', (el) => el.scrollTop);
     assert.ok(before > 0, 'the screen area scrolls at this size');
     for (let i = 0; i < 5; i++) await page.evaluate((k) => (window as unknown as { __push: (k: string, r: unknown) => void }).__push('line', { id: 41, stream: 'out', line: 'more ' + k }), i);
-    await settle(1100);
+    await tick(page, 1100);
     assert.deepEqual(await page.$eval('#tterm', (el) => [el.scrollHeight - el.scrollTop - el.clientHeight <= 24, (el.textContent ?? '').split('\n').at(-2)]), [true, 'more 4']);
     assert.equal(await page.$eval('#main', (el) => el.scrollTop), before, 'a live redraw keeps the screen where the reader was');
 

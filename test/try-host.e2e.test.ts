@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { launchInPage } from './fixtures/launch.ts';
 import { startHost, type HostHandle } from '../app/main.ts';
+import { PAGE_DIR } from './fixtures/page-server.ts';
 import { endHost, fewThreads } from './fixtures/trainer-host.ts';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -65,7 +66,7 @@ describe('Try and the Command centre with a model trained here', { skip: process
     fs.writeFileSync(ws('train_data', 'english.txt'), sample.slice(0, cut));
     fs.writeFileSync(ws('train_data', 'english.val.txt'), sample.slice(cut));
     fs.writeFileSync(path.join(tests, 'hellaswag_val.jsonl'), HELLASWAG);
-    h = await startHost({ test: { headless: true, appData, workspace, dialogs: [{ paths: [path.join(tests, 'hellaswag_val.jsonl')] }] } });
+    h = await startHost({ test: { headless: true, rendererDir: PAGE_DIR, appData, workspace, dialogs: [{ paths: [path.join(tests, 'hellaswag_val.jsonl')] }] } });
     page = h.shell!.page()!;
     await page.setViewport({ width: 1360, height: 1000 });
     await page.waitForFunction('!!document.querySelector("#main h1")');

@@ -6,7 +6,7 @@ import { nodeProgram, tempDir } from '../../test/fixtures/jobs/lay.ts';
 import {
   aiAsk, aiProbe, claudeArgs, cmdLine, failureKind, INSTRUCTION, NO_TOOLS, quoteForCmd, resolveClaude, type Runner,
 } from './assistant.ts';
-import { isFile, type Place } from './toolchain.ts';
+import { isFile, type Place } from './place.ts';
 
 const STANDIN = fs.readFileSync(new URL('../../test/fixtures/assistant/claude.cjs', import.meta.url), 'utf8');
 let root = '';

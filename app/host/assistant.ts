@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { registerOps } from './ops.ts';
-import { here, pathsOf, type Place } from './toolchain.ts';
+import { here, pathsOf, type Place } from './place.ts';
 import type { AssistantInfo, AssistantProbe, AssistantReply } from '../common/contract.ts';
 export type { AssistantInfo, AssistantProbe, AssistantReply };
 

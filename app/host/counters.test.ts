@@ -1,4 +1,4 @@
-import { test, describe, beforeEach, afterEach } from 'node:test';
+import { test, describe, beforeEach, afterEach, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -191,14 +191,31 @@ describe('the sampler', { skip: !posix }, () => {
     resetCounterCaches();
     HOST.workspace = os.tmpdir();
     setEventSink((kind, rec) => { if (kind === 'perf') samples.push(rec as PerfSample); });
+    // The sampler's clock is the test's: its ticks, the probes' limits and the samples' times.
+    mock.timers.enable({ apis: ['setInterval', 'setTimeout', 'Date'], now: 1_000_000 });
   });
   afterEach(() => {
     stopSampler();
+    mock.timers.reset();
     setEventSink(null);
     setSamplerWindow(null);
     bin?.restore();
     bin = null;
   });
+
+  /** Lets the real work of the ticks (probes, disk readings) finish while the clock stands still. */
+  async function drain(until: () => boolean, realMs = 5000): Promise<void> {
+    const t0 = performance.now();
+    while (!until() && performance.now() - t0 < realMs) await new Promise((r) => setImmediate(r));
+  }
+  /** What a tick has started has ended: a few turns of the event loop with nothing new arriving. */
+  async function quiet(): Promise<void> {
+    let n = -1;
+    for (let i = 0; i < 20 || samples.length !== n; i++) {
+      n = samples.length;
+      await new Promise((r) => setImmediate(r));
+    }
+  }
 
   test('interval rule', () => {
     for (const [asked, want] of [[undefined, 1000], [null, 1000], ['abc', 1000], [NaN, 1000], [100, 500], [2500, 2500], ['750', 750], [Infinity, 1000]] as const) {
@@ -212,9 +229,15 @@ describe('the sampler', { skip: !posix }, () => {
     try {
       assert.deepEqual(await handlerFor('perfStart')!({ intervalMs: 100 }), { ok: true });
       assert.deepEqual(await handlerFor('perfStart')!({ intervalMs: 5000 }), { ok: true, already: true });
-      await sleep(1300);
-      // Asked for 100 ms: at most the first sample plus one every 500 ms.
-      assert.ok(samples.length >= 2 && samples.length <= 4, `samples: ${samples.length}`);
+      // Asked for 100 ms: the first sample at once, then one every 500 ms.
+      await drain(() => samples.length === 1);
+      for (const want of [2, 3]) {
+        mock.timers.tick(500);
+        await drain(() => samples.length === want);
+      }
+      mock.timers.tick(300);
+      await quiet();
+      assert.deepEqual(samples.map((s) => s.t), [0, 500, 1000]);
       for (const s of samples) {
         assert.ok(s.cpu.total >= 0 && s.cpu.total <= 1);
         assert.equal(s.cpu.cores.length, os.cpus().length);
@@ -223,12 +246,12 @@ describe('the sampler', { skip: !posix }, () => {
         assert.ok(s.mem.app > 0);
         assert.equal(s.mem.trainer, null);
         assert.ok('total' in s.disk && s.disk.path === os.tmpdir());
-        assert.ok(s.t >= 0);
       }
       assert.equal(samples.at(-1)!.gpu?.name, 'NVIDIA GeForce RTX 4090');
       assert.deepEqual(await handlerFor('perfStop')!({}), { ok: true });
       const n = samples.length;
-      await sleep(700);
+      mock.timers.tick(700);
+      await quiet();
       assert.equal(samples.length, n, 'no sample after stop');
     } finally { clearOps(); }
   });
@@ -236,10 +259,15 @@ describe('the sampler', { skip: !posix }, () => {
   test('while the first graphics query hangs, samples carry gpu null; then it is unavailable', async () => {
     bin = standIns({ 'nvidia-smi': 'nvidia-smi-hang' });
     startSampler(500, { probeLimitMs: 1200 });
-    await sleep(900);
-    assert.ok(samples.length >= 1 && samples.every((s) => s.gpu === null), 'gpu null while the first query runs');
-    await sleep(900);
-    assert.ok(samples.some((s) => s.gpu && 'unavailable' in s.gpu), 'the hung query ends as unavailable');
+    mock.timers.tick(500);
+    await drain(() => samples.length === 1);
+    mock.timers.tick(500);
+    await drain(() => samples.length === 2);
+    assert.deepEqual(samples.map((s) => [s.t, s.gpu]), [[500, null], [1000, null]], 'gpu null while the first query runs');
+    mock.timers.tick(200);
+    await drain(() => samples.some((s) => s.gpu !== null));
+    const ended = samples.find((s) => s.gpu !== null)!;
+    assert.deepEqual([ended.t, 'unavailable' in ended.gpu!], [1200, true], 'the hung query ends as unavailable at its limit');
   });
 
   test('a tick without a window sends nothing, and the timer goes on', async () => {
@@ -247,10 +275,12 @@ describe('the sampler', { skip: !posix }, () => {
     setSamplerWindow(() => present);
     bin = standIns({ 'nvidia-smi': 'nvidia-smi-good' });
     startSampler(500);
-    await sleep(700);
+    mock.timers.tick(700);
+    await quiet();
     assert.equal(samples.length, 0);
     present = true;
-    await sleep(700);
-    assert.ok(samples.length >= 1);
+    mock.timers.tick(300);
+    await drain(() => samples.length === 1);
+    assert.deepEqual(samples.map((s) => s.t), [1000]);
   });
 });

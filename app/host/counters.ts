@@ -4,7 +4,7 @@
 // keeps every core busy, so the two outside commands are started at most once every 4 s.
 
 import { intervalOr } from './limits.ts';
-import { spawn } from 'node:child_process';
+import { runProbe } from './probe.ts';
 import fs from 'node:fs';
 import os from 'node:os';
 import { HOST, emit } from './state.ts';
@@ -17,36 +17,9 @@ export type { CpuReading, DiskReading, GpuReading, MemReading, PerfSample };
 
 export const PROBE_LIMIT_MS = 4000;
 
-/**
- * Runs a command directly (no shell, no console window) and answers its standard output, whatever
- * its exit code; null when it cannot be started or does not close within `limit` ms, in which case
- * it is killed. The first outcome decides.
- */
-export function spawnText(cmd: string, args: string[], limit = PROBE_LIMIT_MS, encoding: BufferEncoding = 'utf8'): Promise<string | null> {
-  return new Promise((resolve) => {
-    let settled = false;
-    const done = (v: string | null): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(v);
-    };
-    let child;
-    try {
-      child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true, shell: false });
-    } catch {
-      done(null);
-      return;
-    }
-    const chunks: Buffer[] = [];
-    const timer = setTimeout(() => {
-      try { child.kill('SIGKILL'); } catch { /* already gone */ }
-      done(null);
-    }, Math.max(0, limit));
-    child.stdout?.on('data', (b: Buffer) => chunks.push(b));
-    child.on('error', () => done(null));
-    child.on('close', () => done(Buffer.concat(chunks).toString(encoding)));
-  });
+/** A probe's standard output, whatever its exit code; null when it cannot be started or does not close within `limit` ms. */
+export async function spawnText(cmd: string, args: string[], limit = PROBE_LIMIT_MS, encoding: BufferEncoding = 'utf8'): Promise<string | null> {
+  return (await runProbe(cmd, args, { limit, encoding }))?.out ?? null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -241,10 +214,6 @@ async function tick(mine: number, probeLimit: number): Promise<void> {
   if (mine !== session) return;
   const sample: PerfSample = { t: Date.now() - startedAt, cpu, mem, disk, gpu };
   emit('perf', sample);
-}
-
-export function isSampling(): boolean {
-  return perfTimer !== null;
 }
 
 /** Starts sampling; `probeLimitMs` exists so tests of a hanging probe need not wait 4 s. */

@@ -16,7 +16,6 @@ const file = (rel: string, bytes: number): void => {
   fs.mkdirSync(path.dirname(path.join(ws, rel)), { recursive: true });
   fs.writeFileSync(path.join(ws, rel), Buffer.alloc(bytes));
 };
-const argvOf = (answerOut: string): string[] => JSON.parse(answerOut.split('\n')[0]).argv;
 
 before(() => {
   root = tempDir('exports');

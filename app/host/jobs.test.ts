@@ -4,8 +4,9 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { recorder, standin, tempDir, type Event, type Plan, type Recorder } from '../../test/fixtures/jobs/lay.ts';
 import {
-  build, buildArgs, compile, generate, lineCutter, refusalScanner, registerJobs, runExe, runJob, runTool, scoreEnv, stop, train,
+  build, buildArgs, compile, generate, refusalScanner, registerJobs, runExe, runJob, runTool, scoreEnv, stop, train,
 } from './jobs.ts';
+import { lineCutter } from './lines.ts';
 import { clearOps, handlerFor } from './ops.ts';
 import { JOBS } from './jobtable.ts';
 import { HOST, setEventSink } from './state.ts';

@@ -6,8 +6,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { StringDecoder } from 'node:string_decoder';
 import { JOBS, nextJobId } from './jobtable.ts';
+import { lineCutter } from './lines.ts';
 import { registerOps } from './ops.ts';
 import { emit, HOST } from './state.ts';
 import { compiler, GENERATOR, programSuffix, pythonExe, resolveTranslator, withLibraryRoot } from './toolchain.ts';
@@ -24,7 +24,18 @@ export interface JobOptions {
   label: string;
   env?: Record<string, string>;
   onEnd?: (code: number | null, out: string, err: string) => void;
+  /** Takes standard output's bytes in place of sending its lines (the translator's C goes to a file). */
+  sink?: (b: Buffer, child: ChildProcess) => void;
+  /** Error output waits for the end and follows the settled lines, blank lines left out. */
+  holdErr?: boolean;
+  /**
+   * Runs once the program is over, before the end is sent: the lines to send first and the code to
+   * end with. It may take its time (a file to close); `error` is set when the program never started.
+   */
+  settle?: (code: number | null, error?: string) => Promise<Settled>;
 }
+
+export interface Settled { code: number | null; lines?: { stream: 'out' | 'err'; line: string }[] }
 
 /** The host's environment, then what makes the interpreter write every line at once and in UTF-8, then the job's own. */
 export function jobEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
@@ -33,43 +44,6 @@ export function jobEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
 
 function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-/**
- * Cuts a stream's text into lines as pieces arrive. The bytes are decoded by one streaming
- * decoder per stream, so a character whose bytes are split between two reads arrives whole.
- * A line ends at LF, with a CR just before it dropped; a lone CR does not end a line.
- */
-export interface LineCutter {
-  /** Decodes one piece, sends its complete lines, answers the decoded text. */
-  push(b: Buffer): string;
-  /** Flushes the decoder: answers what the flush decoded and the unfinished last line (possibly empty). */
-  end(): { text: string; last: string };
-}
-
-export function lineCutter(onLine: (line: string) => void): LineCutter {
-  const dec = new StringDecoder('utf8');
-  let pending = '';
-  const cut = (text: string): void => {
-    pending += text;
-    let nl = pending.indexOf('\n');
-    while (nl >= 0) {
-      const line = pending.slice(0, nl);
-      onLine(line.endsWith('\r') ? line.slice(0, -1) : line);
-      pending = pending.slice(nl + 1);
-      nl = pending.indexOf('\n');
-    }
-  };
-  return {
-    push(b) { const text = dec.write(b); cut(text); return text; },
-    end() {
-      const text = dec.end();
-      cut(text);
-      const last = pending;
-      pending = '';
-      return { text, last };
-    },
-  };
 }
 
 /** Starts a program that may be refused by the system at once (a batch file, a bad argument). */
@@ -91,15 +65,26 @@ export function runJob(opts: JobOptions): number {
   emit('start', { id, label: opts.label, cmd: opts.cmd, args: opts.args } satisfies JobStart);
 
   let over = false;
-  const callEnd = (code: number | null, out: string, err: string): void => {
-    try { opts.onEnd?.(code, out, err); } catch { /* the job's events are already sent */ }
+  let out = '';
+  let err = '';
+  const held: string[] = [];
+  const line = (stream: 'out' | 'err', text: string): void => emit('line', { id, stream, line: text } satisfies JobLine);
+  const finish = (code: number | null, error?: string): void => {
+    const send = (s: Settled): void => {
+      for (const l of s.lines ?? []) line(l.stream, l.line);
+      for (const l of held) line('err', l);
+      JOBS.delete(id);
+      emit('end', (error === undefined ? { id, code: s.code } : { id, code: -1, error }) satisfies JobEnd);
+      try { opts.onEnd?.(error === undefined ? s.code : -1, out, err); } catch { /* the job's events are already sent */ }
+    };
+    if (!opts.settle) { send({ code }); return; }
+    opts.settle(code, error).then(send, () => send({ code }));
   };
   const failed = (error: string): void => {
     if (over) return;
     over = true;
-    JOBS.delete(id);
-    emit('end', { id, code: -1, error } satisfies JobEnd);
-    callEnd(-1, '', '');
+    out = ''; err = '';
+    finish(-1, error);
   };
   if (!child) {
     // Refused before it began: end as an asynchronous start failure would, after the id is answered.
@@ -107,11 +92,13 @@ export function runJob(opts: JobOptions): number {
     return id;
   }
 
-  let out = '';
-  let err = '';
-  const outCut = lineCutter((line) => emit('line', { id, stream: 'out', line } satisfies JobLine));
-  const errCut = lineCutter((line) => emit('line', { id, stream: 'err', line } satisfies JobLine));
-  child.stdout?.on('data', (b: Buffer) => { out += outCut.push(b); });
+  const outCut = lineCutter((text) => line('out', text));
+  const errCut = lineCutter((text) => {
+    if (!opts.holdErr) line('err', text);
+    else if (text.trim() !== '') held.push(text);
+  });
+  if (opts.sink) child.stdout?.on('data', (b: Buffer) => opts.sink!(b, child));
+  else child.stdout?.on('data', (b: Buffer) => { out += outCut.push(b); });
   child.stderr?.on('data', (b: Buffer) => { err += errCut.push(b); });
   child.on('error', (e) => {
     // Only a start failure ends the job here; a failed kill of a running child does not.
@@ -120,15 +107,18 @@ export function runJob(opts: JobOptions): number {
   child.on('close', (code) => {
     if (over) return;
     over = true;
-    const o = outCut.end();
+    if (!opts.sink) {
+      const o = outCut.end();
+      out += o.text;
+      if (o.last !== '') line('out', o.last);
+    }
     const e = errCut.end();
-    out += o.text;
     err += e.text;
-    if (o.last !== '') emit('line', { id, stream: 'out', line: o.last } satisfies JobLine);
-    if (e.last !== '') emit('line', { id, stream: 'err', line: e.last } satisfies JobLine);
-    JOBS.delete(id);
-    emit('end', { id, code } satisfies JobEnd);
-    callEnd(code, out, err);
+    if (e.last !== '') {
+      if (!opts.holdErr) line('err', e.last);
+      else if (e.last.trim() !== '') held.push(e.last);
+    }
+    finish(code);
   });
   return id;
 }
@@ -270,80 +260,51 @@ export function compile(req: { longFile?: unknown; out?: unknown }): number {
   const xlat = resolveTranslator();
   if (!xlat.found) return missingTranslator(xlat.searched.length);
 
-  const id = nextJobId();
-  const cmd = pythonExe().exe;
-  const args = [xlat.path, longAbs];
   const fd = fs.openSync(outAbs, 'w');
   const file = fs.createWriteStream('', { fd });
   let writeError: string | null = null;
+  let held: ChildProcess | null = null;
   file.on('error', (e) => {
     writeError = e.message;
-    child?.stdout?.resume();
+    held?.stdout?.resume();
   });
-
-  const started = startChild(cmd, args, HOST.workspace, jobEnv());
-  const child = started.child;
-  if (child) JOBS.set(id, { id, label: 'translate', child });
-  emit('start', { id, label: 'translate', cmd, args } satisfies JobStart);
-
-  let over = false;
-  const failed = (error: string): void => {
-    if (over) return;
-    over = true;
-    JOBS.delete(id);
-    whenClosed(file, () => emit('end', { id, code: -1, error } satisfies JobEnd));
-  };
-  if (!child) {
-    process.nextTick(failed, started.error ?? 'the translator could not be started');
-    return id;
-  }
-
   let bytes = 0;
   const scan = refusalScanner();
-  const errDec = new StringDecoder('utf8');
-  let errText = '';
-  child.stdout?.on('data', (b: Buffer) => {
-    bytes += b.length;
-    scan.push(b);
-    if (writeError !== null) return;
-    // Tens of thousands of lines of C: hold the pipe while the disk catches up.
-    if (!file.write(b)) {
-      child.stdout?.pause();
-      file.once('drain', () => child.stdout?.resume());
-    }
-  });
-  child.stderr?.on('data', (b: Buffer) => { errText += errDec.write(b); });
-  child.on('error', (e) => { if (child.pid === undefined) failed(e.message); });
-  child.on('close', (code) => {
-    if (over) return;
-    over = true;
-    scan.end();
-    errText += errDec.end();
-    const finished = (): void => {
-      JOBS.delete(id);
+  const closed = (): Promise<void> => new Promise((resolve) => whenClosed(file, resolve));
+
+  return runJob({
+    cmd: pythonExe().exe,
+    args: [xlat.path, longAbs],
+    label: 'translate',
+    holdErr: true,
+    sink: (b, child) => {
+      bytes += b.length;
+      scan.push(b);
+      if (writeError !== null) return;
+      // Tens of thousands of lines of C: hold the pipe while the disk catches up.
+      if (!file.write(b)) {
+        held = child;
+        child.stdout?.pause();
+        file.once('drain', () => child.stdout?.resume());
+      }
+    },
+    settle: async (code, error) => {
+      await closed();
+      if (error !== undefined) return { code: -1 };
+      scan.end();
       const refusal = scan.refusal;
-      const line = (stream: 'out' | 'err', text: string): void => emit('line', { id, stream, line: text } satisfies JobLine);
-      let endCode = code;
       if (refusal !== null) {
-        line('err', refusal);
         fs.rmSync(outAbs, { force: true });
-        endCode = 1;
-      } else if (writeError !== null) {
+        return { code: 1, lines: [{ stream: 'err', line: refusal }] };
+      }
+      if (writeError !== null) {
         // A C file that could not be written whole must not pass for a translation.
-        line('err', `could not write ${outName}: ${writeError}`);
-        if (endCode === 0) endCode = 1;
-      } else if (code === 0) {
-        line('out', `Translator wrote ${outName} — ${bytes.toLocaleString()} bytes of C`);
+        return { code: code === 0 ? 1 : code, lines: [{ stream: 'err', line: `could not write ${outName}: ${writeError}` }] };
       }
-      for (const l of errText.split('\n')) {
-        const text = l.endsWith('\r') ? l.slice(0, -1) : l;
-        if (text.trim() !== '') line('err', text);
-      }
-      emit('end', { id, code: endCode } satisfies JobEnd);
-    };
-    whenClosed(file, finished);
+      if (code === 0) return { code, lines: [{ stream: 'out', line: `Translator wrote ${outName} — ${bytes.toLocaleString()} bytes of C` }] };
+      return { code };
+    },
   });
-  return id;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -27,7 +27,6 @@ const fake: Platform = {
   errorBox: () => {}, showItemInFolder: () => {}, openPath: () => {}, openExternal: () => {}, versions: () => ({}),
 };
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 const op = (name: string, req?: unknown) => dispatch(name, req) as Promise<any>;
 const lastArgs = (label: string) => starts.filter((s) => s.label === label).at(-1)?.args.slice(1) ?? [];
 const pick = async (paths: string[], name = 'corpusChoose', req: unknown = { folder: false }) => {

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
-  checkpointFor, readStep, startDetail, confirmStart, pythonWord, rotateLog, threadBudget, listedTrainer, inferRunning,
+  readStep, startDetail, confirmStart, pythonWord, rotateLog, threadBudget, listedTrainer, inferRunning,
   ENDED, RUNREC, TRAINER_LOCK, signalRun, trustedRecord, linuxIdentity, psIdentity, tasklistIdentity, parseEtime, followInterval, stopTraining,
   registerRuns, stopAllFollows, type CheckpointInfo, type RunRecord,
 } from './runs.ts';
@@ -27,7 +27,6 @@ async function until(cond: () => boolean, ms = 8000, what = 'condition'): Promis
   }
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 const op = (name: string, req: any = {}): Promise<any> => Promise.resolve().then(() => handlerFor(name)!(req));
 
 let ws = '';

@@ -5,9 +5,10 @@ import { after, before, describe, test } from 'node:test';
 import { nodeProgram, tempDir } from '../../test/fixtures/jobs/lay.ts';
 import { setPlatform, HOST, type Platform } from './state.ts';
 import {
-  chosenCompiler, compiler, compilerPick, findCompilerPath, isFile, machineFacts, probe, pythonExe,
-  resolveTranslator, setStager, versionOf, vpuLib, WINLIBS_ID, type Place,
+  chosenCompiler, compiler, compilerPick, findCompilerPath, machineFacts, probe, pythonExe,
+  resolveTranslator, setStager, versionOf, vpuLib, WINLIBS_ID,
 } from './toolchain.ts';
+import { isFile, type Place } from './place.ts';
 
 let root = '';
 before(() => { root = tempDir('toolchain'); });

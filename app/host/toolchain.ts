@@ -1,50 +1,18 @@
 // Toolchain discovery. Nothing here is cached: every use looks the toolchain up afresh, so a
 // compiler installed or picked while the application runs is used by the very next step.
 
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { StringDecoder } from 'node:string_decoder';
 import { resolveClaude } from './assistant.ts';
+import { envValue, here, isFile, pathsOf, type Place } from './place.ts';
 import { registerOps } from './ops.ts';
+import { runProbe } from './probe.ts';
 import { HOST, platform as shell } from './state.ts';
 
 /** The suffix the host adds to every program name the window sends. */
 export function programSuffix(platform: NodeJS.Platform = process.platform): string {
   return platform === 'win32' ? '.exe' : '';
-}
-
-/**
- * Where the lookups happen: the platform, the environment and the home folder, and how a file's
- * presence is asked. Callers use `here()`; tests pass another platform's view of the world.
- */
-export interface Place {
-  platform: NodeJS.Platform;
-  env: Record<string, string | undefined>;
-  home: string;
-  isFile: (p: string) => boolean;
-}
-
-export function isFile(p: string): boolean {
-  try { return fs.statSync(p).isFile(); } catch { return false; }
-}
-
-export function here(): Place {
-  return { platform: process.platform, env: process.env, home: os.homedir(), isFile };
-}
-
-/** Path rules of the place's platform (Windows paths can be reasoned about on any machine). */
-export function pathsOf(place: Place): path.PlatformPath {
-  return place.platform === 'win32' ? path.win32 : path.posix;
-}
-
-function envValue(place: Place, name: string): string | undefined {
-  const v = place.env[name];
-  if (v !== undefined || place.platform !== 'win32') return v;
-  // Windows environment names ignore case (the search path is often "Path").
-  const key = Object.keys(place.env).find((k) => k.toUpperCase() === name.toUpperCase());
-  return key === undefined ? undefined : place.env[key];
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -273,39 +241,11 @@ export interface VersionCheck { ok: boolean; version: string | null }
  * Asks a program for its version: started directly, in the host's own folder, with the host's
  * environment; both outputs gathered together. Not a job: no events, no job table.
  */
-export function versionOf(cmd: string, limitMs: number = VERSION_LIMIT_MS): Promise<VersionCheck> {
-  return new Promise((resolve) => {
-    let text = '';
-    let settled = false;
-    const finish = (r: VersionCheck): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(r);
-    };
-    let child: ReturnType<typeof spawn>;
-    try {
-      child = spawn(cmd, ['--version'], { windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
-    } catch {
-      // A batch file, or a name the system refuses outright, cannot be started either.
-      finish({ ok: false, version: null });
-      return;
-    }
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      finish({ ok: false, version: null });
-    }, limitMs);
-    for (const stream of [child.stdout, child.stderr]) {
-      const dec = new StringDecoder('utf8');
-      stream?.on('data', (b: Buffer) => { text += dec.write(b); });
-      stream?.on('end', () => { text += dec.end(); });
-    }
-    child.on('error', () => { if (child.pid === undefined) finish({ ok: false, version: null }); });
-    child.on('close', (code) => {
-      const first = text.trim().split(/\r?\n/)[0] ?? '';
-      finish({ ok: code === 0, version: first === '' ? null : first });
-    });
-  });
+export async function versionOf(cmd: string, limitMs: number = VERSION_LIMIT_MS): Promise<VersionCheck> {
+  const r = await runProbe(cmd, ['--version'], { limit: limitMs, withErr: true });
+  if (!r) return { ok: false, version: null };
+  const first = r.out.trim().split(/\r?\n/)[0] ?? '';
+  return { ok: r.code === 0, version: first === '' ? null : first };
 }
 
 export const GENERATOR = 'gen_tx2.py';

@@ -23,7 +23,7 @@ from array import array
 
 HERE = os.path.dirname(os.path.abspath(__file__))
 sys.path.insert(0, HERE)
-import orvan_common as oc  # noqa: E402
+import orvan_common as oc
 
 SKIP_DIRS = {".git", ".hg", ".svn", ".bzr", "CVS", "_darcs", ".fossil", "node_modules", "bower_components",
              "__pycache__", ".venv", "venv", "site-packages", "dist-packages", ".tox", ".nox", ".mypy_cache",

@@ -18,7 +18,7 @@ import sys
 
 HERE = os.path.dirname(os.path.abspath(__file__))
 sys.path.insert(0, HERE)
-import orvan_common as oc  # noqa: E402
+import orvan_common as oc
 
 USAGE = "eval_tool.py prepare --model M --file TEST --limit N | eval_tool.py score --model M"
 META = os.path.join("train_data", "choices_in.json")

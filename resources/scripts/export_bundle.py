@@ -28,10 +28,11 @@ import time
 
 HERE = os.path.dirname(os.path.abspath(__file__))
 sys.path.insert(0, HERE)
-import gen_tx2  # noqa: E402
-import orvan_common as oc  # noqa: E402
+import gen_tx2
+import orvan_common as oc
 
-TOOLCHAIN = ["gen_tx2.py", "velkc.py", "orvan_common.py", "quorvel-lib.velk"]
+TOOLCHAIN = ["gen_tx2.py", "gen_tx2_args.json", "velkc.py", "velkc_lexer.py", "velkc_parser.py", "velkc_checker.py",
+             "velkc_emitter.py", "orvan_common.py", "quorvel-lib.velk"]
 HELPERS = ["mind_to_safetensors.py", "safetensors_restore.py", "pack_mind.py"]
 VPU_SOURCE = ["orvvpu.c", "orvvpu.h", "orvvpu_kern.inc"]
 TARGETS = ("linux", "windows")
@@ -303,11 +304,13 @@ def bundle(o):
             for extra in (c["model"] + ".vocab.json", c["model"] + ".spec.json"):
                 if os.path.isfile(os.path.join(data, extra)):
                     put(os.path.join(data, extra), stage, data + "/" + extra, files)
+            seen = oc.whole_checkpoint(folder=data)
             for p in sorted(glob.glob(os.path.join(data, "span_*.dat"))):
                 m = re.fullmatch(r"span_(\d+)\.dat", os.path.basename(p))
                 if m and int(m.group(1)) >= 19:
                     put(p, stage, data + "/" + os.path.basename(p), files)
                     resumed.append(os.path.basename(p))
+            oc.whole_checkpoint(seen, folder=data)
         write(stage, "build.sh", build_sh(c, values, corpus_in, vpu), files, executable=True)
         write(stage, "run.sh", run_sh(c), files, executable=True)
         if o["target"] == "windows":
@@ -356,4 +359,4 @@ def main(argv):
 
 
 if __name__ == "__main__":
-    sys.exit(oc.run_tool(main, sys.argv[1:], refusals=(Refuse,), failures=(OSError,), failed="cannot export: %s"))
+    sys.exit(oc.run_tool(main, sys.argv[1:], refusals=(Refuse, oc.ToolRefusal), failures=(OSError,), failed="cannot export: %s"))

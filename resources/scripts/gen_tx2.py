@@ -16,24 +16,12 @@ import sys
 
 HERE = os.path.dirname(os.path.abspath(__file__))
 sys.path.insert(0, HERE)
-import orvan_common as oc  # noqa: E402
+import orvan_common as oc
 
 LIB = os.path.join(HERE, "quorvel-lib.velk")
 SAMPLE = "english.txt"
 
-# position, name, kind; kinds: int (whole number), num (any number), text, lr
-ARGS = [
-    ("T", "int"), ("d", "int"), ("H", "int"), ("NB", "int"), ("steps", "int"), ("lr", "lr"),
-    ("maxchars", "int"), ("S", "num"), ("mag", "int"), ("mixer", "text"), ("BS", "int"), ("warmup", "int"),
-    ("corpus", "text"), ("model", "text"), ("resume", "int"), ("heads", "int"), ("clip", "num"),
-    ("vocab", "text"), ("ckpt", "int"), ("store", "text"), ("adamRow", "int"), ("residency", "num"),
-    ("pager", "num"), ("logEvery", "int"), ("hybrid", "int"), ("seed", "int"), ("freeze", "int"),
-    ("autolr", "int"), ("clipk", "num"), ("raster", "int"), ("freezeio", "int"), ("snrow", "int"),
-    ("sattn", "int"), ("sffn", "int"), ("ssoftmax", "int"), ("slnorm", "int"), ("decay", "num"),
-    ("topk", "int"), ("topp", "num"), ("tie", "int"), ("drop", "num"), ("ffnact", "int"), ("eval", "int"),
-    ("init", "int"), ("wd", "num"), ("rope", "int"), ("qkn", "int"), ("decayfrom", "num"), ("fuse", "int"),
-    ("joined", "int"), ("blockwise", "int"), ("lookup", "int"), ("genmode", "int"),
-]
+ARGS_FILE = os.path.join(HERE, "gen_tx2_args.json")
 NUM_RE = re.compile(r"[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?")
 NAME_RE = re.compile(r"[A-Za-z0-9._-]+")
 # A corpus the user brought may be named in any script (donnees.txt, 语料.txt): letters and digits
@@ -60,7 +48,17 @@ def say(msg):
 MODES = {"1": "the write program", "2": "the score program", "3": "the choices program"}
 
 
+def arg_table():
+    """The 53 (name, kind) pairs, in line order, from the one table beside this script."""
+    try:
+        with open(ARGS_FILE, encoding="utf-8") as f:
+            return [(name, kind) for name, kind in json.load(f)["args"]]
+    except (OSError, ValueError, KeyError, TypeError) as err:
+        raise Refuse("gen_tx2_args.json beside gen_tx2.py cannot be read (%s); stage the scripts again." % err)
+
+
 def parse(argv):
+    args = arg_table()
     if len(argv) not in (53, 54):
         raise Refuse("The generator takes the 53 values of the argument line (and a program mode as the 54th) and got "
                      "%d. A corpus or model name that is empty or holds a blank changes the count: give each a name "
@@ -72,7 +70,7 @@ def parse(argv):
                          "text, 3 answers a multiple-choice test." % argv[53])
         mode = int(argv[53])
     c = {"MODE": mode}
-    for i, ((name, kind), raw) in enumerate(zip(ARGS, argv[:53]), start=1):
+    for i, ((name, kind), raw) in enumerate(zip(args, argv[:53]), start=1):
         if kind == "text":
             c[name] = raw
             continue

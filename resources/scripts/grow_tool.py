@@ -18,7 +18,7 @@ import sys
 
 HERE = os.path.dirname(os.path.abspath(__file__))
 sys.path.insert(0, HERE)
-import orvan_common as oc  # noqa: E402
+import orvan_common as oc
 
 USAGE = "grow_tool.py save --model M | grow_tool.py map --model M"
 STASH = os.path.join("train_data", "grow_stash")
@@ -57,6 +57,7 @@ def params(spec):
 
 def save(model):
     spec, _ = oc.load_model(model)
+    seen = oc.whole_checkpoint()
     check_spans(spec, "train_data")
     tmp = STASH + ".tmp"
     shutil.rmtree(tmp, ignore_errors=True)
@@ -67,6 +68,11 @@ def save(model):
         p = os.path.join("train_data", name)
         if os.path.isfile(p):
             shutil.copyfile(p, os.path.join(tmp, name))
+    try:
+        oc.whole_checkpoint(seen)
+    except oc.ToolRefusal:
+        shutil.rmtree(tmp, ignore_errors=True)
+        raise
     shutil.rmtree(STASH, ignore_errors=True)
     os.replace(tmp, STASH)
     nb = spec.get("arch", {}).get("n_blocks")
@@ -77,6 +83,8 @@ def save(model):
 
 def grow_map(model):
     new, _ = oc.load_model(model)
+    # the spans written here would be overwritten by the pending checkpoint when a trainer finishes it
+    oc.whole_checkpoint()
     old_path = os.path.join(STASH, model + ".spec.json")
     try:
         with open(old_path, encoding="utf-8") as f:

@@ -27,7 +27,7 @@ from array import array
 
 HERE = os.path.dirname(os.path.abspath(__file__))
 sys.path.insert(0, HERE)
-import safetensors_restore as sr  # noqa: E402
+import safetensors_restore as sr
 
 MAGIC = b"ORVMIND1"
 FORMS = {"keep": ("F64", 8, "float64"), "f32": ("F32", 4, "float32"), "f16": ("F16", 2, "float16"),

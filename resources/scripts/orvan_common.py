@@ -380,6 +380,30 @@ class ToolRefusal(Exception):
     """One sentence for the user; the tool exits non-zero with it as its last error line."""
 
 
+CHECKPOINT_CUT_OFF = ("A checkpoint in train_data was cut off before it was complete, so its spans are a mix of two "
+                     "steps: start the trainer once (or resume) to complete it, then try again.")
+
+
+def whole_checkpoint(before=None, folder="train_data"):
+    """The state of the checkpoint on disk, refusing when its spans may be a mix of two steps.
+
+    Call it before reading the spans and again with what it returned after: a journal means a
+    checkpoint is half put in place (cut off, or a trainer renaming now), and a marker that changed
+    means a trainer finished one while the spans were read. Only the trainer, holding the workspace
+    lock, may finish a cut-off one; a reader that did could overwrite a live trainer's renames."""
+    if os.path.lexists(os.path.join(folder, ".checkpoint-journal")):
+        raise ToolRefusal(CHECKPOINT_CUT_OFF)
+    try:
+        st = os.stat(os.path.join(folder, "span_19.dat"))
+        state = ("marker", st.st_ino, st.st_size, st.st_mtime_ns)
+    except OSError:
+        state = ("no marker",)
+    if before is not None and state != before:
+        raise ToolRefusal("The trainer saved a checkpoint while the spans were being read, so they may be a mix of "
+                          "two steps: try again once the checkpoint is written.")
+    return state
+
+
 def load_model(model, folder="train_data"):
     """(spec, vocabulary record) of a trained model; refuses a bad name or a model never generated."""
     if not isinstance(model, str) or not re.fullmatch(r"[A-Za-z0-9][A-Za-z0-9._-]{0,63}", model) or model in (".", ".."):
@@ -438,13 +462,6 @@ class Vocabulary:
 
     def char_counts(self):
         return [sum(1 for b in tb if b & 0xC0 != 0x80) for tb in self.table]
-
-
-def read_u32(path):
-    with open(path, "rb") as f:
-        data = f.read()
-    n = len(data) // 4
-    return list(struct.unpack("<%dI" % n, data[:4 * n]))
 
 
 def program_output(name, missing):

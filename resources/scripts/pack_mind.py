@@ -15,7 +15,7 @@ import sys
 
 HERE = os.path.dirname(os.path.abspath(__file__))
 sys.path.insert(0, HERE)
-import orvan_common as oc  # noqa: E402
+import orvan_common as oc
 
 USAGE = "pack_mind.py MODEL FOLDER f64"
 
@@ -43,6 +43,7 @@ def main(argv):
     with open(os.path.join("train_data", model + ".spec.json"), "rb") as f:
         spec_text = f.read().strip()
     tensors = spec["tensors"]
+    seen = oc.whole_checkpoint()
     try:
         with open(os.path.join("train_data", "span_19.dat"), "rb") as f:
             mark = f.read(8)
@@ -73,6 +74,11 @@ def main(argv):
                 data = g.read()
             f.write(data)
             size += len(data)
+    try:
+        oc.whole_checkpoint(seen)
+    except oc.ToolRefusal:
+        os.remove(tmp)
+        raise
     os.replace(tmp, out)
     print("packed %s: %d tensors at step %d, %d bytes" % (out.replace(os.sep, "/"), len(tensors), step, size))
     return {"mind": out.replace(os.sep, "/"), "tensors": len(tensors), "step": step, "bytes": size}

@@ -15,7 +15,7 @@ import sys
 
 HERE = os.path.dirname(os.path.abspath(__file__))
 sys.path.insert(0, HERE)
-import orvan_common as oc  # noqa: E402
+import orvan_common as oc
 
 BLOCK = 1 << 20
 

@@ -13,7 +13,7 @@ import sys
 
 HERE = os.path.dirname(os.path.abspath(__file__))
 sys.path.insert(0, HERE)
-import orvan_common as oc  # noqa: E402
+import orvan_common as oc
 
 SAMPLE_SLICES, SLICE_BYTES = 16, 1 << 16
 LARGEST = 65536

@@ -545,3 +545,25 @@ static void vk_op_xent_bwd(const double *p, const int *tok, double *dz, long BT,
   for (long i = 0; i < BT; i++)
     for (long j = 0; j < V; j++) dz[i * V + j] = (p[i * V + j] - (j == tok[i] ? 1.0 : 0.0)) * inv;
 }
+
+/* ---- Adam(W): the step of one value ----
+ * Row 0's loop, the compact moments of fp32/fp16 storage and the gate's reference for the library's
+ * Adam all take this one step, so what they compute cannot drift apart. */
+
+typedef struct { double lr, gscale, b1, c1, b2, c2, b1c, b2c, eps, lrwd; } VkAdamStep;
+
+/* the step's constants at step t (from 1), with decoupled weight decay wd */
+static VkAdamStep vk_adam_step(double lr, double gscale, long t, double b1, double b2, double eps, double wd) {
+  VkAdamStep a;
+  a.lr = lr; a.gscale = gscale; a.b1 = b1; a.c1 = 1.0 - b1; a.b2 = b2; a.c2 = 1.0 - b2;
+  a.b1c = 1.0 - pow(b1, (double)t); a.b2c = 1.0 - pow(b2, (double)t);
+  a.eps = eps; a.lrwd = lr * wd;
+  return a;
+}
+static inline void vk_adam_value(const VkAdamStep *a, double *x, double *m, double *v, double g, int decay) {
+  double gk = g * a->gscale;
+  if (decay) *x = *x - a->lrwd * *x;
+  *m = a->b1 * *m + a->c1 * gk;
+  *v = a->b2 * *v + a->c2 * gk * gk;
+  *x = *x - a->lr * (*m / a->b1c) / (sqrt(*v / a->b2c) + a->eps);
+}

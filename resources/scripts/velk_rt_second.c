@@ -4,8 +4,31 @@
  * span files each time they start, so one build serves every later checkpoint. They write only
  * their own output files in train_data, and never the spans, the marker or a log. */
 
+/* Whether the spans on disk are one checkpoint: a journal means one is half put in place, and a
+ * marker that changed means a trainer finished one while they were read. Finishing a cut-off one is
+ * left to the trainer, which holds the workspace lock; this program, which a trainer may be running
+ * beside, only refuses. */
+static void vk_second_marker_state(double st[3]) {
+  struct stat s;
+  if (stat("train_data/span_19.dat", &s) != 0) { st[0] = st[1] = st[2] = -1; return; }
+  st[0] = (double)s.st_ino; st[1] = (double)s.st_size; st[2] = (double)s.st_mtime;
+#if defined(__linux__)
+  st[2] += (double)s.st_mtim.tv_nsec * 1e-9;
+#endif
+}
+
+static void vk_second_whole_checkpoint(const double *before, double now[3]) {
+  if (vk_file_size(VK_JOURNAL) >= 0)
+    vk_refuse(2, "a checkpoint in train_data was cut off before it was complete, so its spans are a mix of two steps: start the trainer once (or resume) to complete it, then try again.");
+  vk_second_marker_state(now);
+  if (before && (before[0] != now[0] || before[1] != now[1] || before[2] != now[2]))
+    vk_refuse(2, "the trainer saved a checkpoint while the weights were being read, so they may be a mix of two steps: try again once the checkpoint is written.");
+}
+
 /* the saved weights, checked against this program's shape before any is used */
 static void vk_second_weights(void) {
+  double seen[3], now[3];
+  vk_second_whole_checkpoint(NULL, seen);
   long missing = 0;
   for (int i = 0; i < vk_nparam; i++) {
     char path[64];
@@ -30,6 +53,7 @@ static void vk_second_weights(void) {
     for (long k = 0; k < p->n; k++) vk_arena[p->off + k] = vk_get_le64(buf + 8 * k);
     free(buf);
   }
+  vk_second_whole_checkpoint(seen, now);
 }
 
 /* a whole file of train_data, through a temporary file and a rename */
@@ -194,6 +218,7 @@ static int vk_second_main(void) {
   static const char *names[4] = { "tx", "write", "score", "choices" };
   vk_say("%s_%s · row %d · %s · %d threads", names[VK_MODE], VK_S_MODEL, VK_MAG, vk_vpu_row_name(), vk_threads());
   vk_vpu_refusals();
+  vk_store_refusals();
   vk_load_data();
   if (vk_rowloss_off < 0 || vk_logits_off < 0) vk_refuse(3, "expectation failed: the program keeps no logits or per-position loss.");
   vk_rowscratch_words = 2L * VK_T * vk_threads();
@@ -214,6 +239,7 @@ static int vk_second_main(void) {
     vk_say("arena error flag (0 = everything fit): 1");
     vk_refuse(2, "the model did not fit: %ld words (%.2f GB) could not be reserved.", words, need / 1e9);
   }
+  vk_bind_views();
   vk_say("arena: %ld words reserved (%.1f MB)", words, (double)words * 8.0 / 1e6);
   vk_second_weights();
   vk_train_mode = 0;

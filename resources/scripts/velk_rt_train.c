@@ -1,9 +1,11 @@
 /* Velk runtime, part 3: data, optimizer, schedule, log, checkpoints, the end sample and main.
  *
  * The program part that velkc writes after this text provides vk_program_tables() (the tensor,
- * buffer and data tables) and the procedures vk_proc_forward() and vk_proc_backward(). */
+ * buffer and data tables), vk_bind_views() (a named pointer per tensor, bound once the arena is
+ * reserved) and the procedures vk_proc_forward() and vk_proc_backward(). */
 
 static void vk_program_tables(void);
+static void vk_bind_views(void);
 static void vk_proc_forward(void);
 static void vk_proc_backward(void);
 static int vk_second_main(void);
@@ -145,9 +147,10 @@ static double vk_grad_norm(void) {
 #define VK_ADAM_EPS 1e-8
 
 static void vk_adamw(double lr, double gscale, long t) {
-  if (vk_vpu_adamw(lr, gscale, t, VK_BETA1, VK_BETA2, VK_ADAM_EPS)) return;
-  double b1c = 1.0 - pow(VK_BETA1, (double)t), b2c = 1.0 - pow(VK_BETA2, (double)t);
+  if (vk_store_adamw(lr, gscale, t, VK_BETA1, VK_BETA2, VK_ADAM_EPS)) return;
+  if (VK_ADAMROW == 3) { vk_vpu_adamw(lr, gscale, t, VK_BETA1, VK_BETA2, VK_ADAM_EPS); return; }
   double wd = (double)VK_WD / 1000.0;
+  VkAdamStep a = vk_adam_step(lr, gscale, t, VK_BETA1, VK_BETA2, VK_ADAM_EPS, wd);
   for (int i = 0; i < vk_nparam; i++) {
     VkParam *p = &vk_params[i];
     if (!p->trainable) continue;
@@ -155,13 +158,7 @@ static void vk_adamw(double lr, double gscale, long t) {
     double *m = vk_arena + 2 * vk_param_words + p->off, *v = vk_arena + 3 * vk_param_words + p->off;
     int dec = p->decay && wd > 0;
     VK_PAR(10.0 * p->n)
-    for (long k = 0; k < p->n; k++) {
-      double gk = g[k] * gscale;
-      if (dec) x[k] = x[k] - lr * wd * x[k];
-      m[k] = VK_BETA1 * m[k] + (1.0 - VK_BETA1) * gk;
-      v[k] = VK_BETA2 * v[k] + (1.0 - VK_BETA2) * gk * gk;
-      x[k] = x[k] - lr * (m[k] / b1c) / (sqrt(v[k] / b2c) + VK_ADAM_EPS);
-    }
+    for (long k = 0; k < p->n; k++) vk_adam_value(&a, &x[k], &m[k], &v[k], g[k], dec);
   }
 }
 
@@ -793,6 +790,7 @@ static int vk_selftest(const char *what) {
 
 static void vk_refusals(void) {
   vk_vpu_refusals();
+  vk_store_refusals();
   if (VK_RESIDENCY != 0) vk_refuse(2, "refusing Adam residency %d at step 0: it is not supported by this trainer. Set it to 0.", VK_RESIDENCY);
 }
 
@@ -847,6 +845,7 @@ int main(int argc, char **argv) {
     vk_say("arena error flag (0 = everything fit): 1");
     vk_refuse(2, "the model did not fit: %ld words (%.2f GB) could not be reserved. Lower H, then NB, then d.", words, need / 1e9);
   }
+  vk_bind_views();
   vk_say("arena: %ld words reserved (%.1f MB)", words, (double)words * 8.0 / 1e6);
   /* the flag is said when it is 0 too, so a reader of the log never has to infer it from silence */
   vk_say("arena error flag (0 = everything fit): 0");
@@ -859,6 +858,7 @@ int main(int argc, char **argv) {
 
   long s0 = VK_RESUME ? vk_resume() : 0;
   if (vk_row == 1) vk_gate();
+  vk_store_round_values();
   vk_vpu_gate(VK_BETA1, VK_BETA2, VK_ADAM_EPS);
 
   vk_say("step tokens loss avg ppl lr gnorm clip s/step tok/s GFLOP/s eta lr_eff clip_rate lr_target sweep");

@@ -1,5 +1,5 @@
-/* Velk runtime, part 2b: the ORV VPU library (matmul row 3, Adam row 3 and the five VPU rows), the
- * row gate against row 0, arena storage at fp32/fp16 and the pager.
+/* Velk runtime, part 2c: the ORV VPU library (matmul row 3, Adam row 3 and the five VPU rows), the
+ * OpenCL device (rows 2 and 5) and the row gate against row 0.
  *
  * velkc pastes this after the kernels and before the training part. The library is found where the
  * host looks for it that the trainer can see from its working folder (the workspace): the
@@ -11,8 +11,6 @@
 
 #ifndef _WIN32
 #include <dlfcn.h>
-#include <sys/mman.h>
-#include <fcntl.h>
 #pragma weak dlopen
 #pragma weak dlsym
 #endif
@@ -279,131 +277,16 @@ static void vk_cl_gemm_end(VkClJob *j) {
   if (!j->ok) vk_refuse(6, "the OpenCL device %s stopped answering during a matrix product; set the matmul row to 3 or 0 and resume.", vk_cl_device);
 }
 
-/* ---- arena storage: values and moments kept at fp32 or fp16, arithmetic in double ---- */
-
-static float *vk_store_m, *vk_store_v;   /* Adam's moments at single precision when storage is not fp64 */
-static long vk_store_words;              /* the words the compact moments take */
-static int vk_pager_fd = -1;
-static size_t vk_pager_bytes;
-
-static uint16_t vk_half_bits(double d) {
-  float f = (float)d;   /* double to single rounds once; single to half below rounds to nearest even */
-  uint32_t x; memcpy(&x, &f, 4);
-  uint32_t sign = (x >> 16) & 0x8000u, e = (x >> 23) & 0xff, m = x & 0x7fffffu;
-  if (e == 0xff) return (uint16_t)(sign | 0x7c00u | (m ? 0x200u : 0));
-  int ex = (int)e - 127 + 15;
-  if (ex >= 31) return (uint16_t)(sign | 0x7c00u);
-  if (ex <= 0) {
-    if (ex < -10) return (uint16_t)sign;
-    m |= 0x800000u;
-    int shift = 14 - ex;
-    uint32_t hm = m >> shift, rem = m & ((1u << shift) - 1), half = 1u << (shift - 1);
-    if (rem > half || (rem == half && (hm & 1))) hm++;
-    return (uint16_t)(sign | hm);
-  }
-  uint32_t hm = m >> 13, rem = m & 0x1fffu;
-  uint32_t h = sign | ((uint32_t)ex << 10) | hm;
-  if (rem > 0x1000u || (rem == 0x1000u && (hm & 1))) h++;
-  return (uint16_t)h;
-}
-static double vk_half_value(uint16_t h) {
-  int e = (h >> 10) & 0x1f;
-  double m = (double)(h & 0x3ff), s = (h & 0x8000) ? -1.0 : 1.0;
-  if (e == 0) return s * m * pow(2.0, -24.0);
-  if (e == 31) return m ? NAN : s * INFINITY;
-  return s * (1.0 + m / 1024.0) * pow(2.0, (double)(e - 15));
-}
-/* a value as the arena stores it */
-static double vk_stored(double x) {
-  if (VK_STORE == 1) return (double)(float)x;
-  if (VK_STORE == 2) return vk_half_value(vk_half_bits(x));
-  return x;
-}
-/* fp16 keeps about three digits a stored value, so the loss is shown to three significant digits */
-static double vk_store_shown(double loss) {
-  if (VK_STORE != 2 || !(loss != 0) || !isfinite(loss)) return loss;
-  double e = floor(log10(fabs(loss))), k = pow(10.0, 2.0 - e);
-  return floor(loss * k + 0.5) / k;
-}
-
-static void vk_store_round_values(void) {
-  if (VK_STORE == 0) return;
-  VK_PAR((double)vk_param_words)
-  for (long i = 0; i < vk_param_words; i++) vk_arena[i] = vk_stored(vk_arena[i]);
-}
-
-/* the arena; with the pager its first part (values, gradients, moments) is a file-backed mapping
- * in train_data, so the system pages parameters and moments rather than the whole process */
-static double *vk_store_alloc(long words) {
-  if (!VK_PAGER) return (double *)calloc((size_t)words, sizeof(double));
-#ifdef _WIN32
-  (void)words;
-  return NULL;
-#else
-  long page = sysconf(_SC_PAGESIZE);
-  size_t total = (size_t)words * 8, pb = (size_t)(4 * vk_param_words) * 8;
-  pb = (pb + (size_t)page - 1) / (size_t)page * (size_t)page;
-  if (pb > total) total = pb;
-  /* the whole arena first as private zero pages, then its first part replaced by the file */
-  int zfd = open("/dev/zero", O_RDWR);
-  if (zfd < 0) return NULL;
-  void *base = mmap(NULL, total, PROT_READ | PROT_WRITE, MAP_PRIVATE, zfd, 0);
-  close(zfd);
-  if (base == MAP_FAILED) return NULL;
-  vk_mkdir("train_data");
-  int fd = open("train_data/arena.pg", O_RDWR | O_CREAT | O_TRUNC, 0600);
-  if (fd < 0 || ftruncate(fd, (off_t)pb) != 0) {
-    vk_refuse(2, "refusing the pager at step 0: train_data/arena.pg could not be made (%s). Free some disk space or set the pager to 0.", strerror(errno));
-  }
-  if (mmap(base, pb, PROT_READ | PROT_WRITE, MAP_SHARED | MAP_FIXED, fd, 0) == MAP_FAILED)
-    vk_refuse(2, "refusing the pager at step 0: train_data/arena.pg could not be mapped (%s). Set the pager to 0.", strerror(errno));
-  vk_pager_fd = fd;
-  vk_pager_bytes = pb;
-  return (double *)base;
-#endif
-}
-
-/* the words the arena really holds: with fp32/fp16 storage the moments live at single precision
- * and the arena's double moment region is never touched */
-static long vk_store_high_water(long words) {
-  if (VK_STORE == 0) return words;
-  return words - 2 * vk_param_words + vk_store_words;
-}
-
-static void vk_store_finish(void) {
-#ifndef _WIN32
-  if (vk_pager_fd >= 0) { close(vk_pager_fd); remove("train_data/arena.pg"); vk_pager_fd = -1; }
-#endif
-}
-
-/* Adam row 3 and the compact moments; 1 when the step was done here */
-static int vk_vpu_adamw(double lr, double gscale, long t, double b1, double b2, double eps) {
-  if (VK_ADAMROW != 3 && VK_STORE == 0) return 0;
+/* Adam row 3: the library's step over every trainable tensor */
+static void vk_vpu_adamw(double lr, double gscale, long t, double b1, double b2, double eps) {
   double b1c = 1.0 - pow(b1, (double)t), b2c = 1.0 - pow(b2, (double)t);
   double c1 = 1.0 - b1, c2 = 1.0 - b2, wd = (double)VK_WD / 1000.0;
   for (int i = 0; i < vk_nparam; i++) {
     VkParam *p = &vk_params[i];
     if (!p->trainable) continue;
-    double *x = vk_arena + p->off, *g = VK_G(p->off);
-    int dec = p->decay && wd > 0;
-    if (VK_STORE == 0) {
-      vk_vpu->adam(x, g, vk_arena + 2 * vk_param_words + p->off, vk_arena + 3 * vk_param_words + p->off, p->n,
-                   lr, gscale, b1, c1, b2, c2, b1c, b2c, eps, wd, dec);
-      continue;
-    }
-    float *m = vk_store_m + p->off, *v = vk_store_v + p->off;
-    VK_PAR((double)p->n)
-    for (long k = 0; k < p->n; k++) {
-      double gk = g[k] * gscale, mk = (double)m[k], vv = (double)v[k], xk = x[k];
-      if (dec) xk = xk - lr * wd * xk;
-      mk = b1 * mk + c1 * gk;
-      vv = b2 * vv + c2 * gk * gk;
-      xk = xk - lr * (mk / b1c) / (sqrt(vv / b2c) + eps);
-      m[k] = (float)mk; v[k] = (float)vv;
-      x[k] = vk_stored(xk);
-    }
+    vk_vpu->adam(vk_arena + p->off, VK_G(p->off), vk_arena + 2 * vk_param_words + p->off, vk_arena + 3 * vk_param_words + p->off,
+                 p->n, lr, gscale, b1, c1, b2, c2, b1c, b2c, eps, wd, p->decay && wd > 0);
   }
-  return 1;
 }
 
 /* ---- what the device rows need, refused at step 0 with the way out ---- */
@@ -437,21 +320,6 @@ static void vk_vpu_refusals(void) {
                 VK_MAG, lib ? "the OpenCL loader is here but offers no platform" : "this machine has no OpenCL loader (libOpenCL)");
     const char *why = vk_cl_setup();
     if (why) vk_refuse(2, "refusing matmul row %d at step 0: %s; set the matmul row to 3 or 0.", VK_MAG, why);
-  }
-  if (VK_STORE != 0 && (VK_ADAMROW == 3 || VK_SNROW == 3 || VK_SATTN == 3 || VK_SFFN == 3 || VK_SSOFTMAX == 3 || VK_SLNORM == 3))
-    vk_refuse(2, "refusing %s arena storage at step 0: it needs Adam row 0 and the five VPU rows off (the matmul row may stay 3).", VK_STORE == 1 ? "fp32" : "fp16");
-  if (VK_PAGER && VK_STORE != 0) vk_refuse(2, "refusing the pager at step 0: the pager needs fp64 arena storage.");
-#ifdef _WIN32
-  if (VK_PAGER) vk_refuse(2, "refusing the pager at step 0: this trainer pages through a file mapping on Linux and macOS only. Set the pager to 0.");
-#endif
-  if (VK_STORE != 0) {
-    vk_store_words = vk_param_words;   /* two moments of 4 bytes a value */
-    vk_store_m = (float *)calloc((size_t)(vk_param_words > 0 ? vk_param_words : 1), sizeof(float));
-    vk_store_v = (float *)calloc((size_t)(vk_param_words > 0 ? vk_param_words : 1), sizeof(float));
-    if (!vk_store_m || !vk_store_v) {
-      vk_say("arena error flag (0 = everything fit): 1");
-      vk_refuse(2, "the model did not fit: the optimizer's moments could not be reserved. Lower H, then NB, then d.");
-    }
   }
 }
 
@@ -505,7 +373,6 @@ static void vk_cl_gate(void) {
 }
 
 static void vk_vpu_gate(double b1, double b2, double eps) {
-  vk_store_round_values();
   if (vk_cl_kernel) vk_cl_gate();
   if (!vk_vpu) return;
   static const long sh[8][4] = {{4,8,8,2},{5,7,9,1},{17,33,12,3},{32,64,16,4},{3,5,2,1},{64,48,40,2},{1,16,8,2},{9,3,31,1}};
@@ -547,14 +414,9 @@ static void vk_vpu_gate(double b1, double b2, double eps) {
     vk_fill(x0, n, key + 2, 0); vk_fill(g, n, key + 3, 0);
     memcpy(x1, x0, sizeof(double) * n);
     for (long t = 1; t <= 3; t++) {
-      double lr = 0.003 * (double)t, gs = t == 2 ? 0.5 : 1.0, b1c = 1.0 - pow(b1, (double)t), b2c = 1.0 - pow(b2, (double)t);
-      for (long k = 0; k < n; k++) {
-        double gk = g[k] * gs;
-        mm0[k] = b1 * mm0[k] + (1.0 - b1) * gk;
-        v0[k] = b2 * v0[k] + (1.0 - b2) * gk * gk;
-        x0[k] = x0[k] - lr * (mm0[k] / b1c) / (sqrt(v0[k] / b2c) + eps);
-      }
-      vk_vpu->adam(x1, g, mm1, v1, n, lr, gs, b1, 1.0 - b1, b2, 1.0 - b2, b1c, b2c, eps, 0.0, 0);
+      VkAdamStep st = vk_adam_step(0.003 * (double)t, t == 2 ? 0.5 : 1.0, t, b1, b2, eps, 0.0);
+      for (long k = 0; k < n; k++) vk_adam_value(&st, &x0[k], &mm0[k], &v0[k], g[k], 0);
+      vk_vpu->adam(x1, g, mm1, v1, n, st.lr, st.gscale, b1, st.c1, b2, st.c2, st.b1c, st.b2c, eps, 0.0, 0);
     }
     eq[VG_ADAM] &= vk_gate_cmp(&m0, &m1, x0, x1, n) & vk_gate_cmp(&m0, &m1, mm0, mm1, n) & vk_gate_cmp(&m0, &m1, v0, v1, n);
     /* the norms, forward and backward (RMSNorm also by groups, as QK-norm uses it) */

@@ -14,7 +14,7 @@ import sys
 
 HERE = os.path.dirname(os.path.abspath(__file__))
 sys.path.insert(0, HERE)
-import orvan_common as oc  # noqa: E402
+import orvan_common as oc
 
 USAGE = "write_tool.py prompt --model M --text-file FILE --n COUNT [--seed S] | write_tool.py text --model M"
 N_MAX = 100000

@@ -10,8 +10,8 @@ import shutil
 import sys
 
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
-import toolchain_util as tu  # noqa: E402
-from test_pipeline import ENG36  # noqa: E402
+import toolchain_util as tu
+from test_pipeline import ENG36
 
 
 def main(argv):

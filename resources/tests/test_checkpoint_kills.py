@@ -20,7 +20,7 @@ import time
 import unittest
 
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
-import toolchain_util as tu  # noqa: E402
+import toolchain_util as tu
 
 # Wide tables and a short window: most of the trainer's time goes into writing checkpoints.
 CFG = dict(T=8, d=128, H=128, NB=2, heads=4, BS=1, steps=100000, ckpt=1, eval=0, vocab="bytes", warmup=0,
@@ -95,13 +95,16 @@ class Campaign:
 
     def run(self, kills, seed=7, longest=0.25):
         rnd = random.Random(seed)
-        counts = dict(kills=0, wrong_size=0, other_step=0, mixed=0, newer_than_marker=0)
+        counts = dict(kills=0, mid_write=0, wrong_size=0, other_step=0, mixed=0, newer_than_marker=0)
         seen = []
         self.kill_after(0.4)  # a first checkpoint to start from
         td, pd = os.path.join(self.ws, "train_data"), os.path.join(self.probe, "train_data")
         for _ in range(kills):
             self.kill_after(0.01 + rnd.random() * longest)
             counts["kills"] += 1
+            # a kill that landed inside a checkpoint leaves its temporary copies or its journal behind
+            if any(f.endswith(".tmp") or f == ".checkpoint-journal" for f in os.listdir(td)):
+                counts["mid_write"] += 1
             counts["wrong_size"] += len(tu.short_spans(self.ws, self.spec))
             # the probe takes what the kill left: spans, marker, journal, temporary files, times kept
             shutil.rmtree(pd)
@@ -133,6 +136,8 @@ class KilledAtRandom(unittest.TestCase):
         finally:
             c.close()
         self.assertEqual((counts["wrong_size"], counts["other_step"], counts["mixed"], counts["newer_than_marker"]), (0, 0, 0, 0), counts)
+        # what makes the zeros mean something: kills that really cut a checkpoint write short
+        self.assertGreater(counts["mid_write"], 0, counts)
 
     def test_a_journal_is_finished_and_stale_temporary_files_go(self):
         """A kill between the journal and the marker, staged by hand: the next start finishes it."""

@@ -13,7 +13,7 @@ import unittest
 import os as _os
 import sys as _sys
 _sys.path.insert(0, _os.path.dirname(_os.path.abspath(__file__)))
-import toolchain_util as tu  # noqa: E402
+import toolchain_util as tu
 
 # widths that are not multiples of the fast row's tile, so its edge code runs too
 BASE = dict(T=24, d=40, H=72, NB=2, heads=4, BS=3, steps=30, warmup=5, ckpt=10, eval=10, mixer="ssm", hybrid=2,
@@ -88,7 +88,8 @@ class KilledMidCheckpoint(unittest.TestCase):
             spec = tu.read_spec(ws)
             tu.pipeline(ws, tu.args_of(**cfg))
             rnd = random.Random(7)
-            kills = 0
+            kills = mid_write = 0
+            td = os.path.join(ws, "train_data")
             for _ in range(10):
                 p = subprocess.Popen([exe], cwd=ws, stdout=subprocess.DEVNULL, stderr=subprocess.DEVNULL,
                                      env=dict(os.environ, OMP_NUM_THREADS="2"))
@@ -96,8 +97,11 @@ class KilledMidCheckpoint(unittest.TestCase):
                 p.send_signal(signal.SIGKILL)
                 p.wait()
                 kills += 1
+                # a kill inside a checkpoint leaves its temporary copies or its journal behind
+                mid_write += any(f.endswith(".tmp") or f == ".checkpoint-journal" for f in os.listdir(td))
                 self.assertEqual(tu.short_spans(ws, spec), [], "after kill %d" % kills)
                 self.assertGreaterEqual(tu.marker(ws), 1.0)
+            self.assertGreater(mid_write, 0, "no kill interrupted a checkpoint write, so nothing was tested")
         finally:
             shutil.rmtree(ws, ignore_errors=True)
 

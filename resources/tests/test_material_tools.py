@@ -16,7 +16,7 @@ import zlib
 from toolchain_util import SCRIPTS, PY, make_workspace, sample_text
 
 sys.path.insert(0, SCRIPTS)
-import orvan_common as oc  # noqa: E402
+import orvan_common as oc
 
 
 def run(ws, script, *args):
@@ -372,7 +372,7 @@ class ImageTool(Workspace):
     def test_every_kind_decodes_to_the_same_grey(self):
         # One 8 x 8 picture: left half black, right half white, written in six ways.
         W = 8
-        bw = lambda x: 1 if x >= 4 else 0  # noqa: E731
+        bw = lambda x: 1 if x >= 4 else 0
         grey1 = [[(bw(x),) for x in range(W)] for _ in range(W)]
         pal4 = [[(bw(x) * 2,) for x in range(W)] for _ in range(W)]
         rgba = [[(255, 255, 255, 255) if bw(x) else (255, 255, 255, 0) for x in range(W)] for _ in range(W)]

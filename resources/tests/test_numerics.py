@@ -9,7 +9,7 @@ import unittest
 import os as _os
 import sys as _sys
 _sys.path.insert(0, _os.path.dirname(_os.path.abspath(__file__)))
-import toolchain_util as tu  # noqa: E402
+import toolchain_util as tu
 
 SMALL = dict(T=8, d=8, H=16, NB=2, heads=2, BS=2, steps=1, warmup=0, eval=0, ckpt=0)
 

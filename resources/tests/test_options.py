@@ -9,9 +9,9 @@ import unittest
 import os as _os
 import sys as _sys
 _sys.path.insert(0, _os.path.dirname(_os.path.abspath(__file__)))
-import toolchain_util as tu  # noqa: E402
+import toolchain_util as tu
 _sys.path.insert(0, tu.SCRIPTS)
-import orvan_common as oc  # noqa: E402
+import orvan_common as oc
 
 LR = 0.003
 

@@ -8,7 +8,7 @@ import unittest
 import os as _os
 import sys as _sys
 _sys.path.insert(0, _os.path.dirname(_os.path.abspath(__file__)))
-import toolchain_util as tu  # noqa: E402
+import toolchain_util as tu
 
 # (what is wrong, argument changes, words the refusal must hold)
 GENERATOR = [
@@ -47,6 +47,29 @@ def read_or_none(path):
         return None
     with open(path, "rb") as f:
         return f.read()
+
+
+class ArgumentTable(unittest.TestCase):
+    """The generator reads each position as the shared table names it."""
+
+    def test_each_position_is_read_under_its_name_and_kind(self):
+        _sys.path.insert(0, tu.SCRIPTS)
+        import gen_tx2
+        table = gen_tx2.arg_table()
+        self.assertEqual([n for n, _ in table], tu.NAMES)
+        self.assertEqual(len(set(tu.NAMES)), 53, "every name once")
+        self.assertLessEqual({k for _, k in table}, {"int", "num", "text", "lr"})
+        for i, (name, kind) in enumerate(table):
+            with self.subTest(position=i + 1, name=name):
+                args = tu.args_of()
+                if kind == "text":
+                    args[i] = "some-text"
+                    self.assertEqual(gen_tx2.parse(args)[name], "some-text")
+                    continue
+                args[i] = "x"
+                with self.assertRaises(gen_tx2.Refuse) as r:
+                    gen_tx2.parse(args)
+                self.assertIn("Argument %d (%s) must be a number" % (i + 1, name), str(r.exception))
 
 
 class GeneratorRefusals(unittest.TestCase):
@@ -236,6 +259,25 @@ class VelkRefusals(unittest.TestCase):
         r = tu.translate(self.ws)
         self.assertEqual(r.returncode, 0)
         self.assertNotIn(b"REJECTED", r.stdout[:4096])
+
+    def test_the_procedures_name_every_tensor(self):
+        # a buffer whose C name would clash with the family element b0.wq: it takes a number, and the C builds
+        text = self.good.replace("proc forward() {", "buffer b0_wq [2]\nproc forward() {", 1)
+        with open(os.path.join(self.ws, "train_tx.velk"), "w", encoding="utf-8") as f:
+            f.write(text)
+        r = tu.translate(self.ws)
+        self.assertEqual(r.returncode, 0, r.stdout[:300])
+        c = r.stdout.decode()
+        procs = c[c.index("static void vk_proc_forward(void) {"):]
+        self.assertNotIn("vk_arena", procs, "no raw arena offsets in the procedures")
+        self.assertNotIn("VK_G(", procs)
+        self.assertIn("vk_op_embed(vk_tok_in, t_wte, t_b0_x, ", procs)
+        self.assertIn("vk_op_matmul(t_b0_n1, t_b0_wq, t_b0_q, ", procs)
+        self.assertIn("d_b0_wq", procs, "a gradient is its tensor's name with d_")
+        self.assertIn("static double *t_b0_wq;  /* param b0.wq [32 x 32] */", c)
+        self.assertIn("static double *t_b0_wq_2;  /* buffer b0_wq [2] */", c)
+        b = tu.build(self.ws)
+        self.assertEqual(b.returncode, 0, b.stderr[-600:])
 
 
 if __name__ == "__main__":

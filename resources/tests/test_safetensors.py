@@ -12,7 +12,7 @@ import sys
 import unittest
 
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
-import toolchain_util as tu  # noqa: E402
+import toolchain_util as tu
 
 WIDTH = {"F64": 8, "F32": 4, "F16": 2, "I8": 1, "U8": 1}
 FORMS = ["keep", "f32", "f16", "q8", "q4"]

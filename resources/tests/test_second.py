@@ -6,12 +6,13 @@ import json
 import os
 import shutil
 import struct
+import tempfile
 import unittest
 
 import os as _os
 import sys as _sys
 _sys.path.insert(0, _os.path.dirname(_os.path.abspath(__file__)))
-import toolchain_util as tu  # noqa: E402
+import toolchain_util as tu
 
 STEPS = 60
 
@@ -220,6 +221,84 @@ class TrainedModel(unittest.TestCase):
                 os.remove(self.p("train_data", f))
         g = tu.run([tu.PY, self.p("gen_tx2.py")] + self.args + ["3"], self.ws)
         self.assertIn("There is no prepared test for the model tiny", g.stderr.decode())
+
+    def test_a_cut_off_checkpoint_is_refused_by_every_reader_until_the_trainer_finishes_it(self):
+        """A kill between the journal and the marker, staged by hand in a copy of the workspace: half
+        the spans are the newer step's, half the older's, with the rest still temporary."""
+        ws = self.ws + "-cut"
+        shutil.copytree(self.ws, ws)
+        self.addCleanup(shutil.rmtree, ws, True)
+        exe = second(ws, "2", self.args, env={"ORVAN_SCORE_WINDOWS": "8"})
+        td = os.path.join(ws, "train_data")
+        spec = tu.read_spec(ws)
+        spans = [os.path.join(td, "span_%d.dat" % t["slot"]) for t in spec["tensors"]]
+        pid = 999999
+        for i, p in enumerate(spans):
+            with open(p, "rb") as f, open("%s.%d.tmp" % (p, pid), "wb") as g:
+                g.write(bytes(b ^ 1 for b in f.read()))
+            if i < len(spans) // 2:
+                os.replace("%s.%d.tmp" % (p, pid), p)
+        with open(os.path.join(td, ".checkpoint-journal"), "w") as f:
+            f.write("orvan-checkpoint 1\nstep %d\npid %d\nspans %d\n" % (STEPS + 5, pid, len(spans)))
+            for p, t in zip(spans, spec["tensors"]):
+                f.write("span %d %d\n" % (t["slot"], os.path.getsize(p)))
+            f.write("end\n")
+        words = "checkpoint in train_data was cut off"
+        before = tree_hashes(ws)
+        cases = [
+            ("the score program", [os.path.join(ws, exe)], {"OMP_NUM_THREADS": "2"}),
+            ("pack_mind", [tu.PY, "pack_mind.py", "tiny", "repacked", "f64"], None),
+            ("grow save", [tu.PY, "grow_tool.py", "save", "--model", "tiny"], None),
+            ("grow map", [tu.PY, "grow_tool.py", "map", "--model", "tiny"], None),
+            ("a bundle for a resumed run", [tu.PY, "export_bundle.py", "export/tiny", "--args",
+                                           " ".join(tu.args_of(steps=STEPS, resume=1)), "--target", "linux"],
+             {"ORVAN_ROOT": os.path.join(tu.ROOT, "resources")}),
+        ]
+        for what, cmd, env in cases:
+            with self.subTest(reader=what):
+                r = tu.run(cmd, ws, env=env)
+                lines = (r.stdout + r.stderr).decode("utf-8", errors="replace").strip().splitlines()
+                self.assertNotEqual(r.returncode, 0, lines[-3:])
+                self.assertIn(words, lines[-1].lower())
+                self.assertIn("start the trainer once (or resume)", lines[-1])
+                self.assertEqual(tree_hashes(ws), before, "a refusing reader leaves every file as it was")
+
+        # the trainer finishes it; then every reader sees one checkpoint again
+        code, log = tu.train(ws, env={"OMP_WAIT_POLICY": "passive"})
+        self.assertEqual(code, 0, log[-1500:])
+        self.assertIn("the checkpoint of step %d had been cut off" % (STEPS + 5), log)
+        self.assertFalse(os.path.exists(os.path.join(td, ".checkpoint-journal")))
+        code, out = run_exe(ws, exe)
+        self.assertEqual(code, 0, out)
+        code, ans, err = tool(ws, "pack_mind.py", "tiny", "repacked", "f64")
+        self.assertEqual(code, 0, err)
+        self.assertEqual(ans["step"], round(tu.marker(ws)))
+
+
+class WholeCheckpoint(unittest.TestCase):
+    def test_a_reader_refuses_a_journal_and_a_marker_that_changed_while_it_read(self):
+        _sys.path.insert(0, tu.SCRIPTS)
+        import orvan_common as oc
+        td = tempfile.mkdtemp()
+        self.addCleanup(shutil.rmtree, td, True)
+        marker = os.path.join(td, "span_19.dat")
+        cases = [
+            ("no marker yet, none written", lambda: None, None),
+            ("the same marker", lambda: None, None),
+            ("a marker written while reading", lambda: oc.write_bytes_atomic(marker, struct.pack("<d", 7.0)), "while the spans"),
+            ("the same step written again", lambda: oc.write_bytes_atomic(marker, struct.pack("<d", 7.0)), "while the spans"),
+            ("a journal put in place while reading", lambda: open(os.path.join(td, ".checkpoint-journal"), "w").close(), "cut off"),
+        ]
+        for what, meanwhile, words in cases:
+            with self.subTest(case=what):
+                seen = oc.whole_checkpoint(folder=td)
+                meanwhile()
+                if words is None:
+                    self.assertEqual(oc.whole_checkpoint(seen, folder=td), seen)
+                else:
+                    with self.assertRaises(oc.ToolRefusal) as cm:
+                        oc.whole_checkpoint(seen, folder=td)
+                    self.assertIn(words, str(cm.exception))
 
 
 class Grow(unittest.TestCase):

@@ -11,7 +11,7 @@ import unittest
 
 import sys as _sys
 _sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
-import toolchain_util as tu  # noqa: E402
+import toolchain_util as tu
 
 VPU_SRC = os.path.join(tu.ROOT, "resources", "vpu")
 LIB = "orvvpu.so"

@@ -14,7 +14,7 @@ import os
 import sys
 
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
-import toolchain_util as tu  # noqa: E402
+import toolchain_util as tu
 
 
 def main(argv):

@@ -18,12 +18,10 @@ PY = sys.executable or "python3"
 CC = os.environ.get("CC", "gcc")
 BUILD_FLAGS = ["-O2", "-ffp-contract=off", "-fopenmp"]
 
+# The generator's 53 argument names, from the one table gen_tx2.py reads.
+with open(os.path.join(SCRIPTS, "gen_tx2_args.json"), encoding="utf-8") as _f:
+    NAMES = [name for name, _kind in json.load(_f)["args"]]
 # The tiny configuration every end-to-end test starts from (the 53 values by name).
-NAMES = ["T", "d", "H", "NB", "steps", "lr", "maxchars", "S", "mag", "mixer", "BS", "warmup", "corpus",
-         "model", "resume", "heads", "clip", "vocab", "ckpt", "store", "adamRow", "residency", "pager",
-         "logEvery", "hybrid", "seed", "freeze", "autolr", "clipk", "raster", "freezeio", "snrow", "sattn",
-         "sffn", "ssoftmax", "slnorm", "decay", "topk", "topp", "tie", "drop", "ffnact", "eval", "init", "wd",
-         "rope", "qkn", "decayfrom", "fuse", "joined", "blockwise", "lookup", "genmode"]
 TINY = dict(zip(NAMES, "32 32 64 2 60 3 0 2 0 attn 4 10 english.txt tiny 0 4 1.0 letters 20 fp64 0 0 0 1 0 0 0 0 0 0 0 "
                        "0 0 0 0 0 10 0 0 0 0 0 10 0 0 0 0 0 1 1 0 1 1".split()))
 assert len(TINY) == 53

@@ -18,7 +18,6 @@ import './screens/export.ts';
 import './screens/receipts.ts';
 import './screens/assistant.ts';
 import './screens/help.ts';
-import './run/pipeline.ts';
 
 writeRail();
 hookPage();

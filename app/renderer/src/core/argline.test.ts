@@ -1,7 +1,8 @@
 import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import { S, resetForTests } from './config.ts';
-import { cmdLine, adviseArgs, generateArgs, lineValues, lineRefusal } from './argline.ts';
+import { cmdLine, adviseArgs, generateArgs, lineValues, lineRefusal, ARG_NAMES } from './argline.ts';
 import { ENG36, extendSettings } from './recipes.ts';
 
 beforeEach(resetForTests);
@@ -82,4 +83,10 @@ test('a value that is empty or holds white space is refused before a line is bui
   S.residency = '-1';
   assert.equal(lineRefusal(), null, 'text that is one word reaches the generator as typed');
   assert.equal(at(22), '-1');
+});
+
+test('each position carries the name the generator gives it in its argument table', () => {
+  const table = JSON.parse(fs.readFileSync(new URL('../../../../resources/scripts/gen_tx2_args.json', import.meta.url), 'utf8'));
+  assert.deepEqual(ARG_NAMES, table.args.map(([name]: [string]) => name));
+  assert.equal(lineValues().length, table.args.length);
 });

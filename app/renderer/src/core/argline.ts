@@ -8,23 +8,29 @@ import { OS } from './platform.ts';
 
 export const LINE_HEAD = 'py gen_tx2.py';
 
-/** Where each value comes from, in the generator's order: a field of S, or a fixed or ruled value. */
-type Slot = Field | { fixed: number } | { rule: 'clip' | 'fused' | 'blockwise' };
+/**
+ * Where each value comes from, in the generator's order: a field of S (the generator names it the
+ * same), or a fixed or ruled value under the generator's own name for it.
+ */
+type Slot = Field | { name: string; fixed: number } | { name: string; rule: 'clip' | 'fused' | 'blockwise' };
 
 const SLOTS: readonly Slot[] = [
   'T', 'd', 'H', 'NB', 'steps', 'lr', 'maxchars',
-  { fixed: 2 }, // the end-of-run sample's sharpness; the write program puts S.sharpness here instead
+  { name: 'S', fixed: 2 }, // the end-of-run sample's sharpness; the write program puts S.sharpness here instead
   'mag', 'mixer', 'BS', 'warmup', 'corpus', 'model', 'resume', 'heads',
-  { rule: 'clip' },
+  { name: 'clip', rule: 'clip' },
   'vocab', 'ckpt', 'store', 'adamRow', 'residency', 'pager', 'logEvery', 'hybrid', 'seed', 'freeze',
   'autolr', 'clipk', 'raster', 'freezeio', 'snrow', 'sattn', 'sffn', 'ssoftmax', 'slnorm', 'decay',
   'topk', 'topp', 'tie', 'drop', 'ffnact', 'eval', 'init', 'wd', 'rope', 'qkn', 'decayfrom',
-  { rule: 'fused' },
-  { fixed: 1 }, // joined heads
-  { rule: 'blockwise' },
-  { fixed: LOOKUP_ARG },
-  { fixed: GENMODE_ARG },
+  { name: 'fuse', rule: 'fused' },
+  { name: 'joined', fixed: 1 }, // joined heads
+  { name: 'blockwise', rule: 'blockwise' },
+  { name: 'lookup', fixed: LOOKUP_ARG },
+  { name: 'genmode', fixed: GENMODE_ARG },
 ];
+
+/** The generator's name for each of the 53 positions, in order. */
+export const ARG_NAMES: readonly string[] = SLOTS.map((slot) => (typeof slot === 'string' ? slot : slot.name));
 
 /** A number as a number, 0 when it is not one. */
 const asNumber = (v: unknown) => { const n = num(v); return Number.isFinite(n) ? n : 0; };

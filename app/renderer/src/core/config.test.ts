@@ -1,7 +1,7 @@
 import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  S, S_DEFAULT, FIELDS, VOLATILE, settingsToSave, settingsRestore, valStem, valLimit, lrRate, num,
+  S, S_DEFAULT, VOLATILE, settingsToSave, settingsRestore, valStem, valLimit, lrRate, num,
   applyMachineFacts, machineRows, noteBuiltCorpus, resetForTests, USERCORPUS,
 } from './config.ts';
 import { MACHINE } from './platform.ts';
@@ -18,7 +18,6 @@ const SAVED_ORDER = ['size', 'd', 'H', 'NB', 'T', 'heads', 'BS', 'runName', 'ste
 
 test('S holds 58 fields at load, and the defaults are a frozen copy of them', () => {
   assert.equal(Object.keys(S).length, 58);
-  assert.equal(FIELDS.length, 59);
   assert.deepEqual({ ...S }, { ...S_DEFAULT });
   assert.ok(Object.isFrozen(S_DEFAULT));
   S.d = 7;

@@ -92,9 +92,6 @@ export const S: Config = defaults();
 /** The defaults as they stood at load, before the machine's facts or a saved record; never changes. */
 export const S_DEFAULT: Readonly<Config> = Object.freeze({ ...S });
 
-/** Every field of S in its order, extNote last (it exists only once set). */
-export const FIELDS: readonly Field[] = Object.freeze([...(Object.keys(S_DEFAULT) as Field[]), 'extNote']);
-
 /** Which fields hold text; every other field holds a number. */
 const TEXT_FIELDS: ReadonlySet<Field> = new Set<Field>(
   [...(Object.keys(S_DEFAULT) as Field[]).filter((k) => typeof S_DEFAULT[k] === 'string'), 'extNote']);
@@ -136,11 +133,6 @@ export function noteBuiltCorpus(report: { train_chars?: unknown; chars?: unknown
   const len = tc > 0 ? tc : num(report?.chars);
   if (len > 0) USERCORPUS = { corpus: 'corpus.txt', maxchars: len };
   return USERCORPUS;
-}
-
-/** Forgets the built corpus (for a fresh window in tests). */
-export function clearUserCorpus(): void {
-  USERCORPUS = null;
 }
 
 // ---- the saved record --------------------------------------------------------------------------

@@ -2,7 +2,7 @@ import { test, beforeEach, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { S, resetForTests } from '../core/config.ts';
 import { scoreEnv } from '../run/second.ts';
-import { takeToolchain } from '../run/pipeline.ts';
+import { takeToolchain } from './launch.ts';
 import { NOT_BUILT, NO_HOST, NO_WEIGHTS, TRAINING, TRY, buildSecond, oneAtATime, tryReady } from './second.ts';
 import type { Bridge } from './host.ts';
 

@@ -9,7 +9,7 @@ import { S } from '../core/config.ts';
 import { lineRefusal } from '../core/argline.ts';
 import { buildKey, runIsOver, secondArgs, secondName, type Mode } from '../run/second.ts';
 import type { ChoicesResult, ScoreResult } from '../../../common/contract.ts';
-import { takeToolchain, toolchainBusy, waitJob } from '../run/pipeline.ts';
+import { takeToolchain, toolchainBusy, waitJob } from './launch.ts';
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 

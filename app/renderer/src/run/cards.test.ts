@@ -2,12 +2,15 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { bigCards, lossText, smallCards, srcTag, statCard, type Card } from './cards.ts';
 import {
-  exampleLines, exampleRows, factLines, figures, profileTable, runLabel, stopMessage, subLine, terminalHtml, terminalText, titleText,
+  exampleLines, exampleRows, factLines, figures, profileTable, runLabel, stopMessage, subParts, terminalHtml, terminalText, titleText,
   type ScreenCtx, type ShownRun,
 } from './figures.ts';
 import { parseLog } from './log.ts';
 import { S_DEFAULT } from '../core/config.ts';
 import { calc } from '../core/numbers.ts';
+
+/** The subtitle as the screen shows it: the text, then the followed run's name. */
+const subLine = (ctx: ScreenCtx, row: string) => { const [text, name] = subParts(ctx, row); return text + (name ?? ''); };
 
 const HEADER = 'step tokens loss avg ppl lr gnorm clip s/step tok/s GFLOP/s eta';
 const run = (lines: string[], name = 'run_demo.log'): ShownRun => {

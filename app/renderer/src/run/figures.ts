@@ -238,11 +238,6 @@ export function subParts(ctx: ScreenCtx, rowName: string): [text: string, name: 
   return [s + 'nothing is being followed — every number below is an example, not a measurement', null];
 }
 
-export function subLine(ctx: ScreenCtx, rowName: string): string {
-  const [text, name] = subParts(ctx, rowName);
-  return text + (name ?? '');
-}
-
 // ---- the facts card ---------------------------------------------------------------------------------
 
 /** The lines of "Read out of the log" that have a value, label and value. */

@@ -220,6 +220,23 @@ describe('health flags', () => {
     }
   });
 
+  test('a table row cut short before its gnorm column is left out of the norm, never read as divergence', () => {
+    const head = 'step tokens loss avg ppl lr gnorm clip s/step tok/s GFLOP/s eta';
+    const cases: [string, string, [string, string, string]][] = [
+      ['cut after the loss', '300 230400 4.30000', ['good', 'Gradient norm', 'Peak 300.50, ending at 90.250.']],
+      ['cut after the rate', '300 230400 4.30000 4.4 74 0.0030', ['good', 'Gradient norm', 'Peak 300.50, ending at 90.250.']],
+      ['a printed nan is still divergence', '300 230400 4.30000 4.4 74 0.0030 nan', ['bad', 'Gradient norm is not finite', '']],
+    ];
+    for (const [name, last, want] of cases) {
+      const text = [head, '100 76800 4.50000 4.6 90 0.0030 300.5 0.01 0.5 1476 21 1h', '200 153600 4.40000 4.5 81 0.0030 90.25 0.01 0.5 1476 21 1h', last].join('\n');
+      const parsed = parseLog(text);
+      assert.equal(parsed.length, 3, name + ': the short row still counts for its loss');
+      const f = byTitle(logFlags(parsed), /^Gradient norm/)!;
+      assert.deepEqual([f[0], f[1]], [want[0], want[1]], name);
+      if (want[2]) assert.equal(f[2], want[2], name);
+    }
+  });
+
   test('telemetry-form rows: no clip-rate flag, the norm only from lines that carried one', () => {
     const text = [
       'step 100 loss 4.5 gnorm 300.5 clip 0.01 wall 52,006 ms',

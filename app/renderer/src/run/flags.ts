@@ -5,7 +5,7 @@
 
 import { S, num } from '../core/config.ts';
 import { expo, fixed, fmt } from '../core/format.ts';
-import type { LogFacts, ParsedLog, StepRow } from './log.ts';
+import { cutShortAt, type LogFacts, type ParsedLog, type StepRow } from './log.ts';
 
 export type FlagKind = 'good' | 'warn' | 'bad';
 /** One verdict: kind, a one-line title, one paragraph of text. */
@@ -315,7 +315,8 @@ export function logFlags(log: ParsedLog, bs: unknown = S.BS): HealthFlag[] {
     out.push(['good', 'The clipper is a spike guard',
       `${fixed(cr * 100, 0)}% of steps were clipped — it fires on outliers, so the nominal and effective rates agree.`]);
   }
-  const normed = rows.filter((r) => r.g !== undefined);
+  // A row cut short before its norm was printed says nothing about the norm.
+  const normed = rows.filter((r) => r.g !== undefined && !cutShortAt(r, 'g'));
   if (normed.length) {
     // A norm the trainer printed as nan or inf means the run has diverged; a peak of NaN must not pass as good.
     const broken = normed.find((r) => !finite(r.g));

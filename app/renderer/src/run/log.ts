@@ -66,8 +66,6 @@ export interface LogFacts {
 /** The step rows in log order, with the held-out points (only when there are any) and the facts. */
 export type ParsedLog = StepRow[] & { val?: HeldOutPoint[]; meta: LogFacts };
 
-type NumField = 'a' | 'g' | 'c' | 'r' | 't' | 'w' | 'tps' | 'gf' | 'p' | 'le' | 'cr' | 'lt';
-
 // The column names the trainer prints, lower-cased, and the row field each fills. Any other
 // column is passed over, so a newer trainer's extra columns do not break older windows.
 const COLUMNS: Record<string, keyof StepRow> = {
@@ -75,7 +73,6 @@ const COLUMNS: Record<string, keyof StepRow> = {
   ppl: 'p', 'tok/s': 'tps', 'gflop/s': 'gf', eta: 'eta', lr_eff: 'le', clip_rate: 'cr',
   lr_target: 'lt', sweep: 'sw',
 };
-const NUMERIC: NumField[] = ['a', 'g', 'c', 'r', 't', 'w', 'tps', 'gf', 'p', 'le', 'cr', 'lt'];
 
 const INFINITY_WORD = /^[+-]?Infinity/;
 const ALL_DIGITS = /^\d+$/;
@@ -215,6 +212,15 @@ function fieldAt(line: string, found: number, i: number): string | undefined {
   return to < 0 ? line.slice(from) : line.slice(from, to);
 }
 
+// The table rows that ended before their gradient-norm column: a row the trainer was still writing
+// when it was read. Their norm reads as not-a-number like a printed nan, and only this tells the two apart.
+const CUT_BEFORE_NORM = new WeakSet<StepRow>();
+
+/** Whether the row ended before the column of `field`, so its value there was never printed. */
+export function cutShortAt(row: StepRow, field: 'g'): boolean {
+  return field === 'g' && CUT_BEFORE_NORM.has(row);
+}
+
 function tableRow(line: string, c: Columns, plain: boolean): StepRow | null {
   // The trainer separates its columns by single blanks: the fields read at once are found by their
   // blanks, with a split by pattern only for lines spaced any other way.
@@ -238,6 +244,7 @@ function tableRow(line: string, c: Columns, plain: boolean): StepRow | null {
   row.s = Number(step);
   row.l = l;
   row.g = c.g < 0 ? undefined : num(g);
+  if (c.g >= 0 && g === undefined) CUT_BEFORE_NORM.add(row);
   row.sw = sweep >= 0 ? sweep : undefined; // -1 until the first whole pass, and NaN, are none
   (row as { line$: string }).line$ = line;
   (row as { cols$: Columns }).cols$ = c;

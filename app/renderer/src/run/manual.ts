@@ -94,7 +94,7 @@ export const HELP_GUIDE: readonly HelpBlock[] = [
       ['p', 'If this model was trained before, you are asked whether to resume or start over. Training goes on when you close the window.'],
     ]],
     ['Watch it learn', [
-      ['p', 'On Training, the loss falls as the model learns. A checkpoint is saved every so often, and Pause, Stop and Resume are always safe.'],
+      ['p', 'On Training, the loss falls as the model learns. A checkpoint is saved every so often and is never left half-written, so Pause and Stop lose at most the steps since the last one, and Resume goes on from it.'],
     ]],
   ]],
   ['h', 'What to do next'],
@@ -133,11 +133,11 @@ export const HELP_TOPICS: Readonly<Record<number, HelpTopic>> = {
   ] },
   4: { go: ['material'], b: [
     ['p', 'On Training material, choose your files and press Build corpus. The build removes characters the model cannot use and sets the end of the text aside as held-out text, to check the model on text it has not seen.'],
-    ['p', 'You can add text later. New letters go at the end of the vocabulary, so nothing the model has learned changes.'],
+    ['p', 'You can add text later. A model that reads letters refuses new text with letters it has never seen; a model with a subword vocabulary reads it with the tokens it already has.'],
   ] },
   5: { go: ['warmup', 'training', 'resume'], b: [
     ['p', 'Warmup checks this computer before anything runs. Start training then builds the program for your settings and starts training.'],
-    ['p', 'The learning rate starts at zero and climbs over the warmup steps. Resume carries on from the latest checkpoint and does not warm up again.'],
+    ['p', 'The learning rate starts at zero and climbs over the warmup steps. Resume carries on from the latest checkpoint and warms up again, because the optimizer starts afresh.'],
   ] },
   6: { go: ['finetune'], b: [
     ['p', 'Fine-tuning teaches a finished model a new kind of text. Mix in a slice of the old text so that it does not forget what it knew.'],
@@ -146,7 +146,7 @@ export const HELP_TOPICS: Readonly<Record<number, HelpTopic>> = {
     ['p', 'Scale up makes a trained model deeper by adding blocks to it. The grown model keeps what it learned, and training carries on from its weights.'],
   ] },
   9: { go: ['receipts'], b: [
-    ['p', 'Every run writes a receipt: its log, its exact settings and a checksum. Receipts lists them and copies or saves them as Markdown or CSV.'],
+    ['p', 'Every run writes a receipt: its model, its exact argument line, the computer it ran on and what it reached. Receipts lists them and copies or saves them as Markdown or CSV.'],
   ] },
   10: { go: [], b: [
     ['p', 'A device row is one way of doing the arithmetic. Row 0, the plain processor, is always right. A faster row is used only when its answers match it exactly, and a computer may offer fewer rows than the list shows.'],

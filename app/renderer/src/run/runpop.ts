@@ -33,6 +33,10 @@ export const RUNPOP: {
   timer: ReturnType<typeof setInterval> | null;
 } = { open: false, hidden: false, stage: 0, line: '', why: '', t0: 0, err: null, done: false, after: [], timer: null };
 
+/** The pop-up's drawing, which the window frame provides (frame/runpop.ts); nothing is drawn without it. */
+export const RUNPOP_PAINT: { paint: () => void } = { paint: () => {} };
+const paintRunPop = (): void => RUNPOP_PAINT.paint();
+
 /** What the markup is drawn from. */
 export type RunPopView = {
   stage: number; line: string; why: string; seconds: number; err: true | null; done: boolean; after?: string[];
@@ -142,27 +146,4 @@ export function runPopHtml(v: RunPopView): string {
   return `<div class="rpback"><div class="rpcard${failed ? ' failed' : ''}" role="dialog" aria-modal="true" aria-labelledby="rphead">` +
     `<h2 id="rphead">${head}</h2><p class="rplead">${lead}</p><div class="rpstages">${rows}</div>${out}${todo}` +
     `<div class="rpfoot"><button type="button" class="btn" id="rphide">${button}</button></div></div></div>`;
-}
-
-/** Draws the pop-up from RUNPOP into its own container at the end of the page, or empties it. */
-export function paintRunPop(): void {
-  if (typeof document === 'undefined') return;
-  let box = document.getElementById('runpop');
-  if (!box) {
-    box = document.createElement('div');
-    box.id = 'runpop';
-    document.body.append(box);
-  }
-  if (!RUNPOP.open || RUNPOP.hidden) {
-    box.replaceChildren();
-    return;
-  }
-  box.innerHTML = runPopHtml(runPopView());
-  const button = document.getElementById('rphide');
-  if (button) {
-    button.onclick = () => {
-      if (RUNPOP.err || RUNPOP.done) runPopClose();
-      else { RUNPOP.hidden = true; paintRunPop(); }
-    };
-  }
 }

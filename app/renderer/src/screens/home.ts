@@ -13,7 +13,7 @@ import { SIZES, cardArena, type SizeCard } from '../core/sizes.ts';
 import { pickCard } from '../core/pick.ts';
 import { OS, rowName } from '../core/platform.ts';
 import { esc, escAttr, fmt, gb } from '../core/format.ts';
-import { runPipeline, TOOLCHAIN } from '../run/pipeline.ts';
+import { runPipeline, TOOLCHAIN } from '../frame/launch.ts';
 import { REAL, loadReceipts } from '../frame/receipts.ts';
 import { receiptOfShape } from '../run/receipt.ts';
 import {

@@ -6,7 +6,6 @@ import { register, cur, go } from '../frame/router.ts';
 import { HOST } from '../frame/host.ts';
 import { HANDOVER } from '../frame/handover.ts';
 import { LIVE, RUN, followedTrains } from '../frame/live.ts';
-import { T } from '../frame/i18n.ts';
 import { esc, escAttr, fixed, fmt } from '../core/format.ts';
 import { calc } from '../core/numbers.ts';
 import {
@@ -151,6 +150,10 @@ function prepare(canvas: HTMLCanvasElement): { g: CanvasRenderingContext2D; w: n
   canvas.width = Math.max(1, Math.round(w * dpr));
   canvas.height = Math.max(1, Math.round(h * dpr));
   g.setTransform(dpr, 0, 0, dpr, 0, 0);
+  // A canvas takes the page's direction, which would set its labels right-aligned off the left edge
+  // under a right-to-left language; the chart is laid out left to right in every language. Resizing
+  // resets the context, so this comes after it.
+  g.direction = 'ltr';
   g.clearRect(0, 0, w, h);
   return { g, w, h };
 }
@@ -207,18 +210,19 @@ export function grid(canvas: HTMLCanvasElement | null, series: Series, line: str
   for (let i = 0; i <= 6; i++) { g.moveTo((w * i) / 6, 0); g.lineTo((w * i) / 6, h); }
   g.stroke();
   trace(g, series, w, h, line, fill);
-  // Canvas text is out of the language layer's reach, so it goes through the translate function here.
+  // Canvas labels stay English, like every text drawn outside the document.
   g.fillStyle = '#6f7386';
   g.font = '10px ui-monospace, Menlo, Consolas, monospace';
   g.fillText('100%', 4, 11);
   g.fillText('0', 4, h - 4);
-  g.fillText(T(`${PCAP} seconds ago`), 4, h - 16);
+  g.fillText(`${PCAP} seconds ago`, 4, h - 16);
 }
 
 // ---- the screen ---------------------------------------------------------------------------------
 
-/** A read-out that is a figure stays as printed; the words for a missing reading are translated. */
-const figure = (text: string): boolean => /^\d/.test(text);
+/** A read-out that is a figure stays as printed; the words for a missing reading are translated, and so
+ *  is the disk's, whose figure comes with a word. */
+const figure = (text: string): boolean => /^\d/.test(text) && !/ free$/.test(text);
 
 function toggleText(): string {
   return PERF.on ? '❙❙ Pause' : '▷ Resume';

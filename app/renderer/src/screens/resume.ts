@@ -9,7 +9,7 @@ import { S, lrRate, num } from '../core/config.ts';
 import { cmdLine } from '../core/argline.ts';
 import { esc, fixed, fmt } from '../core/format.ts';
 import { packedMb, resumeChecks, type ModelSpec } from '../run/continue.ts';
-import { runPipeline } from '../run/pipeline.ts';
+import { runPipeline } from '../frame/launch.ts';
 import type { CheckpointInfo, FileEntry } from '../../../common/contract.ts';
 
 /** The Resume screen's state: the facts last read and the model they were read for. */

@@ -10,7 +10,7 @@ import { S, num } from '../core/config.ts';
 import { generateArgs, lineRefusal } from '../core/argline.ts';
 import { esc, fmt } from '../core/format.ts';
 import { blocksNow, growPlan, growReady, type ModelSpec } from '../run/continue.ts';
-import { takeToolchain, toolchainBusy, waitJob } from '../run/pipeline.ts';
+import { takeToolchain, toolchainBusy, waitJob } from '../frame/launch.ts';
 import { tryReady } from '../frame/second.ts';
 import type { CheckpointInfo, FileEntry, GrowResult } from '../../../common/contract.ts';
 

@@ -3,7 +3,7 @@
 // configuration costs, whether it fits, what the generator would refuse, and the argument line.
 // An edit stores into S at once and redraws only the right-hand column, so the field being typed in
 // keeps its focus; every other action redraws the whole screen.
-import { register, go } from '../frame/router.ts';
+import { register, go, cur } from '../frame/router.ts';
 import { HOST } from '../frame/host.ts';
 import { LIVE, RUN, TOOL, fail, note } from '../frame/live.ts';
 import { CHECK, CROSS } from '../frame/icons.ts';
@@ -155,7 +155,8 @@ function copyLine(): void {
   if (!clip || typeof clip.writeText !== 'function') return;
   const label = (text: string) => { const el = document.getElementById('setcopylbl'); if (el) el.textContent = text; };
   clip.writeText(shownLine()).then(
-    () => { label('Copied'); setTimeout(() => go('settings'), COPY_HOLD_MS); },
+    // The label goes back by redrawing Settings, but only if the user is still on it.
+    () => { label('Copied'); setTimeout(() => { if (cur === 'settings') go('settings'); }, COPY_HOLD_MS); },
     () => label('Select the line above by hand'),
   );
 }

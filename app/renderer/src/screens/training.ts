@@ -19,7 +19,7 @@ import { bigCards, smallCards, statCard, type Card } from '../run/cards.ts';
 import {
   exampleLines, exampleRows, factLines, figures, profileTable, runLabel, runState, shownName, stateWords, stopMessage, subParts, terminalHtml, terminalText, titleText, type ScreenCtx,
 } from '../run/figures.ts';
-import { runPipeline } from '../run/pipeline.ts';
+import { runPipeline } from '../frame/launch.ts';
 
 const FOLLOW_EVERY_MS = 2000;
 const CHART_H = 250;
@@ -98,7 +98,7 @@ function chartCard(ctx: ScreenCtx): string {
     under = '<p class="trnote">Drop a run_*.log here, or press <b>Follow a live log</b> to watch one as it is written. ' +
       'For a 28.5-hour run, start it from Train-200M-ORV.bat and follow the log — do not make a day of compute depend on this window staying open.</p>';
   }
-  return `<div class="card trchartcard"><div class="ch"><h3>Loss · steps 0 – ${notr(fmt(step))}</h3>` +
+  return `<div class="card trchartcard"><div class="ch"><h3>Loss · steps 0 – ${fmt(step)}</h3>` +
     `<div class="trlegend"><span class="trsw batch"></span>batch<span class="trsw smooth"></span>smoothed</div></div>` +
     `<canvas id="losschart" class="trchart" style="height:${CHART_H}px"></canvas>${under}</div>`;
 }
@@ -109,17 +109,23 @@ function telemetryCard(ctx: ScreenCtx): string {
     `<div id="tterm" class="${ctx.run ? 'trterm' : 'trex'}" data-notr="1"></div></div>`;
 }
 
+/** The example profile's worded cells; every other call name and shape is data. */
+const PROFILE_WORDS = new Set(['everything else', 'mixed']);
+
 function profileCard(ctx: ScreenCtx): string {
   if (ctx.run) {
     return '<div class="card"><div class="ch"><h3>Step profile</h3></div><p class="trnote">A per-call profile is written by the run itself, ' +
       'not derived here. This log does not carry one — start the run with the profiler on and it appears beside the receipt.</p></div>';
   }
   const t = profileTable();
+  // Call names and shapes are data, but the catch-all row is worded, so only the data is marked.
+  const cell = (text: string) => (PROFILE_WORDS.has(text) ? esc(text) : notr(esc(text)));
+  const figs = (...v: string[]) => v.map((x) => `<td data-notr="1">${x}</td>`).join('');
   const rows = t.rows.map((r) =>
-    `<tr><td>${esc(r.call)}<div class="trshape">${esc(r.shape)}</div></td><td>${r.calls}</td><td>${r.ms}</td><td>${r.share}</td></tr>`).join('');
-  return `<div class="card"><div class="ch"><h3>Step profile · row ${notr(esc(String(S.row)))}, one step</h3><span class="note">by shape</span></div>` +
+    `<tr><td>${cell(r.call)}<div class="trshape">${cell(r.shape)}</div></td>${figs(r.calls, r.ms, r.share)}</tr>`).join('');
+  return `<div class="card"><div class="ch"><h3>${esc(`Step profile · row ${S.row}, one step`)}</h3><span class="note">by shape</span></div>` +
     `<table class="trprof"><thead><tr><th>Call</th><th>Calls</th><th>Total ms</th><th>Share</th></tr></thead>` +
-    `<tbody data-notr="1">${rows}<tr class="trtotal"><td>step total</td><td>${t.calls}</td><td>${t.ms}</td><td>100%</td></tr></tbody></table></div>`;
+    `<tbody>${rows}<tr class="trtotal"><td>step total</td>${figs(t.calls, t.ms, '100%')}</tr></tbody></table></div>`;
 }
 
 function factsCard(ctx: ScreenCtx): string {
@@ -194,6 +200,9 @@ export function plotLoss(canvas: PlotCanvas, rows: ChartRows): void {
   canvas.height = Math.round(height * dpr);
   const g = canvas.getContext('2d');
   if (!g) return;
+  // Left to right in every language: under a right-to-left page the axis labels would be
+  // right-aligned off the canvas's left edge.
+  g.direction = 'ltr';
   g.setTransform(dpr, 0, 0, dpr, 0, 0);
   g.clearRect(0, 0, width, height);
   // The hover redraws the chart at every move of the pointer: the mapping of the same rows at the same

@@ -6,11 +6,10 @@ import { LIVE, fail, note } from '../frame/live.ts';
 import { paintLive } from '../frame/paint.ts';
 import { HANDOVER } from '../frame/handover.ts';
 import { BANG, CHECK, CROSS } from '../frame/icons.ts';
-import { T } from '../frame/i18n.ts';
 import { S, num, valLimit, valStem } from '../core/config.ts';
 import { RECIPE_IO } from '../core/recipes.ts';
 import { esc, escAttr, fixed, fmt } from '../core/format.ts';
-import { runPipeline } from '../run/pipeline.ts';
+import { runPipeline } from '../frame/launch.ts';
 import {
   RAMP, exampleTranscript, passed, peakRate, preflightRows, rampGeometry, warmupShare, type Row,
 } from '../run/preflight.ts';
@@ -46,11 +45,12 @@ function splitCardHtml(): string {
   if (!val.exists) {
     const busy = SPLIT_BUSY.carve;
     return '<div class="card"><div class="ch"><h3>Make a held-out split</h3></div>' +
+      // The file names are data; the words around them are drawn as texts of their own so they translate.
       '<p class="muted">Held-out evaluation measures the model on text it never trains on. This carves the <b>last 5%</b>' +
-      ` of ${corpus} into ${esc(valStem())}.val.txt, cut at a line boundary, and trims the corpus by that much so the run cannot see it` +
+      ` of <span data-notr="1">${corpus}</span> into <span data-notr="1">${esc(valStem())}.val.txt</span>, cut at a line boundary, and trims the corpus by that much so the run cannot see it` +
       ' (the original is kept beside it as .bak). A corpus built with the builder already has a split.</p>' +
       `<button class="btn primary" type="button" id="mksplit"${busy ? ' disabled' : ''}>` +
-      (busy ? 'Carving…' : `Carve the last 5% of ${corpus} into a held-out split`) + '</button></div>';
+      (busy ? 'Carving…' : `Carve the last 5% of <span data-notr="1">${corpus}</span> into a held-out split`) + '</button></div>';
   }
   if (val.inside) {
     return '<div class="card"><div class="ch"><h3>Take the held-out split out of the corpus</h3></div>' +
@@ -97,6 +97,9 @@ function drawRamp(): void {
   cv.height = Math.round(RAMP.height * dpr);
   cv.style.height = RAMP.height + 'px';
   ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+  // Left to right in every language: under the page's right-to-left direction the labels would be
+  // right-aligned off the canvas's left edge.
+  ctx.direction = 'ltr';
   const css = getComputedStyle(document.documentElement);
   const col = (name: string, fallback: string) => css.getPropertyValue(name).trim() || fallback;
   const g = rampGeometry(shown, S.warmup, S.lr);
@@ -125,8 +128,8 @@ function drawRamp(): void {
   ctx.arc(g.corner.x, g.corner.y, 3.4, 0, Math.PI * 2);
   ctx.fill();
   ctx.fillStyle = col('--muted', '#8b91a7');
-  // Canvas text is not in the page, so the language layer cannot reach it there.
-  ctx.fillText(T(g.stepLabel ?? ''), g.corner.x + 8, g.corner.y + 13);
+  // Canvas labels stay English, like every text drawn outside the document.
+  ctx.fillText(g.stepLabel ?? '', g.corner.x + 8, g.corner.y + 13);
 }
 
 // ---- the console -------------------------------------------------------------------------------------

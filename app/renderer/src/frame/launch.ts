@@ -3,20 +3,21 @@
 // before ended with code 0, then the detached start, the receipt and the follow of the run's log.
 // The run pop-up tells the user where it stands.
 
-import { HOST, type Bridge } from '../frame/host.ts';
+import { HOST, type Bridge } from './host.ts';
 import type { JobEnd, SplitInfo, StartDecision, TrainingStatus } from '../../../common/contract.ts';
-import { FOLLOWED, LIVE, RUN, cont, done, fail, logBase, note } from '../frame/live.ts';
-import { paintLive } from '../frame/paint.ts';
-import { go } from '../frame/router.ts';
-import { HANDOVER } from '../frame/handover.ts';
+import { FOLLOWED, LIVE, cont, done, fail, logBase, note } from './live.ts';
+import { HANDOVER } from './handover.ts';
+import { paintLive } from './paint.ts';
+import { go } from './router.ts';
 import { S, num, valStem } from '../core/config.ts';
 import { generateArgs, lineRefusal } from '../core/argline.ts';
 import { outOfRange } from '../core/checks.ts';
 import { fmt } from '../core/format.ts';
-import { runPopDone, runPopFail, runPopLine, runPopOpen, runPopStage, RUNPOP, paintRunPop } from './runpop.ts';
-import { writeReceipt } from '../frame/receipts.ts';
-import { parseLog } from './log.ts';
-import { lastLine } from './figures.ts';
+import { runPopDone, runPopFail, runPopLine, runPopOpen, runPopStage, RUNPOP } from '../run/runpop.ts';
+import { paintRunPop } from './runpop.ts';
+import { writeReceipt } from './receipts.ts';
+import { parseLog } from '../run/log.ts';
+import { lastLine } from '../run/figures.ts';
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -350,11 +351,3 @@ async function startAndFollow(host: Bridge, model: string): Promise<void> {
 
 /** The first-step wait, which a page test may shorten. */
 export const WAIT = { firstStepMs: FIRST_STEP_WAIT_MS };
-
-// Until the Start buttons of the set-up screens exist, a page test starts the launch from here.
-if (typeof window !== 'undefined') {
-  (window as unknown as { __orvan?: unknown }).__orvan = Object.freeze({
-    runPipeline, S, LIVE, RUNPOP, TOOLCHAIN, WAIT, paintRunPop, run: () => RUN,
-    refreshStatus: () => HANDOVER.refreshStatus(),
-  });
-}

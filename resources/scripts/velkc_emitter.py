@@ -1,0 +1,128 @@
+"""velkc's emitter: a checked program to one C file, the runtime followed by the program's tables,
+one named view per tensor and its procedures as straight-line calls."""
+import math
+import os
+import re
+
+from velkc_checker import ENTRY_PROCS, MODE_CONSTS, NONE, REQUIRED, Ref, Tokens
+
+HERE = os.path.dirname(os.path.abspath(__file__))
+RUNTIME_PARTS = ("velk_rt_base.c", "velk_rt_kernels.c", "velk_rt_store.c", "velk_rt_vpu.c", "velk_rt_train.c",
+                 "velk_rt_second.c")
+
+
+def c_string(s):
+    b = s.encode("utf-8")
+    out = []
+    for ch in b:
+        c = chr(ch)
+        if c in '"\\':
+            out.append("\\" + c)
+        elif 32 <= ch < 127 and c != "?":
+            out.append(c)
+        else:
+            out.append("\\%03o" % ch)
+    return '"' + "".join(out) + '"'
+
+
+def view_names(tensors):
+    """A C name for each tensor's values (and a parameter's gradient), from its Velk label: b0.wq
+    becomes b0_wq and its gradient d_b0_wq. The prefix keeps them clear of the runtime's vk_ names
+    and of C's own words; a label that would clash takes a number."""
+    names, taken = {}, set()
+    for t in tensors:
+        base = "t_" + re.sub(r"[^A-Za-z0-9_]", "_", t.label)
+        name, k = base, 2
+        while name in taken or ("d" + name[1:]) in taken:
+            name, k = "%s_%d" % (base, k), k + 1
+        taken.update((name, "d" + name[1:]))
+        names[id(t)] = name
+    return names
+
+
+class Emitter:
+    def __init__(self, prog):
+        self.p = prog
+        self.views = view_names(prog.order)
+
+    def arg(self, a):
+        if isinstance(a, Ref):
+            name = self.views[id(a.t)]
+            return "d" + name[1:] if a.grad else name
+        if isinstance(a, Tokens):
+            return "vk_tok_in" if a.which == "TOK_IN" else "vk_tok_out"
+        if a is NONE:
+            return "NULL"
+        return "%d" % a
+
+    def call(self, fn, args, line):
+        return "%s(%s);  /* line %d */" % (fn, ", ".join(self.arg(a) for a in args), line)
+
+    def constants(self):
+        o = []
+        # only the constants the runtime reads become C names; the rest were folded away
+        extra = ("MODE",) + tuple(n for m in MODE_CONSTS.values() for n in m)
+        for name in sorted(REQUIRED) + [n for n in extra if n not in REQUIRED]:
+            v = self.p.consts.get(name, 0)
+            if isinstance(v, str):
+                o.append("static const char VK_S_%s[] = %s;" % (name, c_string(v)))
+            elif isinstance(v, bool) or isinstance(v, int):
+                o.append("#define VK_%s (%dL)" % (name, v) if abs(v) > 2**31 - 1 else "#define VK_%s (%d)" % (name, v))
+            elif isinstance(v, float):
+                o.append("#define VK_%s (%s)" % (name, repr(v) if math.isfinite(v) else "0.0"))
+        return o
+
+    def tables(self):
+        p, o = self.p, []
+        params = p.params
+        o.append("static VkParam vk_param_table[%d] = {" % max(1, len(params)))
+        for t in params:
+            d = t.dims + [1] * (2 - len(t.dims))
+            a = t.attrs
+            o.append('  {"%s", %d, %d, {%d, %d}, %d, %d, %d, %d, %d, %.17g},' % (
+                t.label, t.slot, len(t.dims), d[0], d[1], t.n, t.off, a["decay"], a["trainable"], a["init"], a["std"]))
+        o.append("};")
+        o.append("static VkData vk_data_table[%d] = {" % max(1, len(p.data)))
+        for name, slot, count, elem, line, fname in p.data:
+            o.append('  {"%s", %d, %dL, %d, %d, NULL, %s},' % (name, slot, count, elem, line, "NULL" if fname is None else c_string(fname)))
+        o.append("};")
+        logits = p.logits
+        o.append("static void vk_program_tables(void) {")
+        o.append("  vk_params = vk_param_table; vk_nparam = %d; vk_param_words = %dL;" % (len(params), p.param_words))
+        o.append("  vk_arena_words = %dL; vk_tscratch_words = %dL;" % (p.arena_words, p.tscratch))
+        o.append("  vk_data_tab = vk_data_table; vk_ndata = %d;" % len(p.data))
+        o.append("  vk_rowloss_off = %dL; vk_logits_off = %dL;" % (p.rowloss.off, logits.off if logits and logits.kind == "buffer" else -1))
+        o.append("}")
+        return o
+
+    def views_part(self):
+        """The tensors as named pointers into the arena, bound once the runtime has reserved it."""
+        decl, bind = [], []
+        for t in self.p.order:
+            name = self.views[id(t)]
+            shape = " x ".join(str(d) for d in t.dims)
+            decl.append("static double *%s;  /* %s %s [%s] */" % (name, t.kind, t.label, shape))
+            bind.append("  %s = vk_arena + %dL;" % (name, t.off))
+            if t.kind == "param":
+                grad = "d" + name[1:]
+                decl.append("static double *%s;  /* grad(%s) */" % (grad, t.label))
+                bind.append("  %s = VK_G(%dL);" % (grad, t.off))
+        return decl + ["static void vk_bind_views(void) {"] + bind + ["}"]
+
+    def c(self):
+        o = ["/* written by velkc from %s: the runtime, then the program's tables and procedures */" % self.p.fname]
+        o.extend(self.constants())
+        for part in RUNTIME_PARTS:
+            with open(os.path.join(HERE, part), encoding="utf-8") as f:
+                o.append(f.read())
+        o.extend(self.tables())
+        o.extend(self.views_part())
+        for name in ENTRY_PROCS:
+            o.append("static void vk_proc_%s(void) {" % name)
+            o.extend("  " + self.call(*c) for c in self.p.out[name])
+            o.append("}")
+        return "\n".join(o) + "\n"
+
+
+def emit(prog):
+    return Emitter(prog).c()
