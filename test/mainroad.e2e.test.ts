@@ -93,7 +93,6 @@ describe('a run as the window tells it', () => {
   test('a workspace without receipts: no card says "Has receipts"', async () => {
     await page.evaluate(`document.querySelector('#navbox [data-v=home]').click()`);
     await page.waitForSelector('#main .scard[data-size="239M"]');
-    await new Promise((r) => setTimeout(r, 500)); // the receipts' read has had its turn
     assert.equal(await page.$eval('#main .scard[data-size="239M"] .shead', (e) => e.textContent), '239M');
   });
 
@@ -195,6 +194,10 @@ describe("whose checkpoint it is", () => {
   test("Home names the owner; the start dialog of another model names it and offers no resume", async () => {
     await page.evaluate('window.__orvan.refreshStatus()');
     await page.waitForFunction(`document.querySelector('#main .hsline')?.textContent === 'alpha · checkpoint at step 400'`, { timeout: 10_000 });
+    // Once the receipts are read, the card of their shape says so.
+    await page.evaluate(`document.querySelector('#navbox [data-v=receipts]').click()`);
+    await page.waitForFunction(`document.getElementById('main').textContent.includes('big')`, { timeout: 10_000 });
+    await page.evaluate(`document.querySelector('#navbox [data-v=home]').click()`);
     await page.waitForFunction(`document.querySelector('#main .scard[data-size="239M"] .pill')?.textContent === 'Has receipts'`, { timeout: 10_000 });
 
     const r = await launchInPage(page, { model: 'beta', eval: 0 });

@@ -14,7 +14,7 @@ import { pickCard } from '../core/pick.ts';
 import { OS, rowName } from '../core/platform.ts';
 import { esc, escAttr, fmt, gb } from '../core/format.ts';
 import { runPipeline, TOOLCHAIN } from '../frame/launch.ts';
-import { REAL, loadReceipts } from '../frame/receipts.ts';
+import { REAL } from '../frame/receipts.ts';
 import { receiptOfShape } from '../run/receipt.ts';
 import {
   cardMenuFor, menuPlace, runningHere, splitDiffers, statusRec, statusSig, stopMessage, type MenuAction, type StopAnswer,
@@ -254,16 +254,11 @@ function homeHtml(): string {
     statusCardHtml() + infoCardsHtml() + '</div>';
 }
 
+/** The tag that claims receipts: shown once the receipts read (by the Receipts screen) hold one of the card's shape. */
 const RECEIPTS_TAG = 'Has receipts';
-/** The receipts are read once for Home's cards; the Receipts screen reads them again when shown. */
-let receiptsAsked = false;
 
 function homeWire(): void {
   void refreshStatus();
-  if (!receiptsAsked && REAL.receipts === null) {
-    receiptsAsked = true;
-    void loadReceipts().then(() => { if (cur === 'home' && receiptOfShape(REAL.receipts, SIZES.find((c) => c.tag === RECEIPTS_TAG)!)) go('home'); });
-  }
   document.getElementById('homefollow')?.addEventListener('click', () => {
     const rec = statusRec(LIVE.status);
     if (!rec) return;
