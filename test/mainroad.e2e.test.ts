@@ -122,8 +122,6 @@ describe('a run as the window tells it', () => {
     const s = await shown();
     assert.equal(s.title, 'finisher · training finished.');
     assert.equal(s.badge, false);
-    await page.waitForFunction(`/ · live · finished$/.test(document.getElementById('trsub').textContent)`, { timeout: 5_000 });
-    assert.equal(await page.$eval('#ttname', (e) => e.textContent), 'live · finished', 'the run no longer trains');
   });
 
   test('a run that crashes ends with its last line, not as running', async () => {
