@@ -75,18 +75,25 @@ describe('a run as the window tells it', () => {
   });
 
   /** The Training header's state, its text and whether the rail's badge shows. */
-  const shown = (): Promise<{ state: string | null; title: string; badge: boolean; cards: number }> => page.evaluate(`(() => ({
+  const shown = (): Promise<{ state: string | null; title: string; badge: boolean; cards: number; accent: boolean }> => page.evaluate(`(() => ({
     state: document.getElementById('trtitle')?.dataset.state ?? null,
     title: document.getElementById('trtitle')?.textContent ?? '',
     badge: !document.querySelector('#navbox [data-v=training] .tail').hidden,
     cards: document.querySelectorAll('#main .trbig .stat').length,
-  }))()`) as Promise<{ state: string | null; title: string; badge: boolean; cards: number }>;
+    accent: !!document.getElementById('trstart')?.classList.contains('primary'),
+  }))()`) as Promise<{ state: string | null; title: string; badge: boolean; cards: number; accent: boolean }>;
   const untilState = (state: string) => page.waitForFunction(
     `document.getElementById('trtitle')?.dataset.state === ${JSON.stringify(state)}`, { timeout: 20_000 });
 
   test('before anything ran the badge is off', async () => {
     await page.evaluate('window.__orvan.refreshStatus()');
     assert.equal((await shown()).badge, false);
+  });
+
+  test('a workspace without receipts: no card says "Has receipts"', async () => {
+    await page.evaluate(`document.querySelector('#navbox [data-v=home]').click()`);
+    await page.waitForSelector('#main .scard[data-size="239M"]');
+    assert.equal(await page.$eval('#main .scard[data-size="239M"] .shead', (e) => e.textContent), '239M');
   });
 
   test('a trainer that refuses at once is a failed start, with its own line, and Training shows no figures', async () => {
@@ -134,7 +141,9 @@ describe('a run as the window tells it', () => {
     assert.equal(r.head, 'Training has started.', r.lines.join('\n'));
     await page.evaluate('window.__orvan.refreshStatus()');
     await untilState('running');
-    assert.equal((await shown()).badge, true);
+    const during = await shown();
+    assert.equal(during.badge, true);
+    assert.equal(during.accent, false, 'Start training is not the thing to press while a run trains');
     await page.click('#rphide'); // the pop-up's Close
     await page.evaluate('window.__said = []; window.alert = (m) => window.__said.push(m);');
     await page.click('#trstop');
@@ -142,6 +151,7 @@ describe('a run as the window tells it', () => {
     const s = await shown();
     assert.equal(s.title, 'holder · stopped');
     assert.equal(s.badge, false);
+    assert.equal(s.accent, true);
     // It saved no checkpoint of its own, so nothing on disk is this run's to resume.
     assert.deepEqual(await page.evaluate('window.__said'), [
       'Stopped before this run saved a checkpoint of its own. The weights on disk are from before this start, not from this run: resuming would continue those.']);
@@ -165,6 +175,10 @@ describe("whose checkpoint it is", () => {
     fs.writeFileSync(ws('train_data', 'span_19.dat'), m);
     fs.writeFileSync(ws('train_data', 'span_19.owner.json'),
       JSON.stringify({ format: 'orvan-owner-1', model: 'alpha', step: 400, spec: { arch: { d_model: 32, n_blocks: 2, context: 32, heads: 2 } } }));
+    // A receipt of the 239M card's shape.
+    fs.mkdirSync(ws('receipts'));
+    fs.writeFileSync(ws('receipts', 'r1.json'), JSON.stringify({ format: 'orvan-receipt-1', model: 'big', started: '2026-01-01T00:00:00Z', startedMs: 0,
+      log: 'run_big.log', resume: 0, cmd: '', spec: { d: 1600, blocks: 8, T: 1024, heads: 4 }, computer: 'here', result: { finished: true }, scores: [] }));
     // The start dialog for beta is answered Cancel.
     h = await startHost({ test: { headless: true, rendererDir: PAGE_DIR, appData, workspace, dialogs: [{ box: 1 }] } });
     page = h.shell!.page()!;
@@ -178,6 +192,11 @@ describe("whose checkpoint it is", () => {
   test("Home names the owner; the start dialog of another model names it and offers no resume", async () => {
     await page.evaluate('window.__orvan.refreshStatus()');
     await page.waitForFunction(`document.querySelector('#main .hsline')?.textContent === 'alpha · checkpoint at step 400'`, { timeout: 10_000 });
+    // Once the receipts are read, the card of their shape says so.
+    await page.evaluate(`document.querySelector('#navbox [data-v=receipts]').click()`);
+    await page.waitForFunction(`document.getElementById('main').textContent.includes('big')`, { timeout: 10_000 });
+    await page.evaluate(`document.querySelector('#navbox [data-v=home]').click()`);
+    await page.waitForFunction(`document.querySelector('#main .scard[data-size="239M"] .pill')?.textContent === 'Has receipts'`, { timeout: 10_000 });
 
     const r = await launchInPage(page, { model: 'beta', eval: 0 });
     assert.equal(r.lines.at(-1), '— cancelled. Nothing was changed.');

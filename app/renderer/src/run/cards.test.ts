@@ -134,6 +134,21 @@ describe('the Training screen figures', () => {
     assert.deepEqual(brief(card(smallCards(done), 'ETA')), ['—', 'log', 'as the run reports it']);
   });
 
+  test('an eta printed to the minute: a resumed run ends where Settings say, not at the step shown', () => {
+    const fast = (s: number, eta: string) => `${s} ${s * 64} 3.7 4.8 38.0 0.001 2.4 0.4 0.011 5896.0 8.29 ${eta}`;
+    // Resumed at step 60 for 2,000 more; the last minute reads "0h0m" at 11 ms a step.
+    const cases: [rows: string[], steps: number, shown: string][] = [
+      [[fast(60, '0h4m'), fast(1150, '0h0m')], 2000, 'step 1,151 of 2,060'],
+      [[fast(60, '0h4m'), fast(300, '0h0m')], 2000, 'step 301 of 2,060'],
+      // Settings that no longer match the run: the eta's own total.
+      [[fast(60, '0h4m'), fast(300, '0h3m')], 100000, 'step 301 of 16,665'],
+      [[fast(0, '0h1m'), fast(59, '0h0m')], 60, 'step 60 of 60'],
+    ];
+    for (const [rows, steps, shown] of cases) {
+      assert.equal(subLine(ctx({ run: run([HEADER, ...rows]) }, { steps }), 'x').split(' (')[0], shown, rows.join(' / '));
+    }
+  });
+
   test('the newer columns: the effective rate and how often the clipper fires', () => {
     const h = `${HEADER} lr_eff clip_rate lr_target sweep`;
     const c = ctx({ run: run([h, '10 7680 3.1 3.2 22 0.003 1.5 0.4 0.5 1536 21 1h 0.00012345 0.971 0.003 -1']) });

@@ -60,6 +60,12 @@ const lastCarrying = <K extends keyof StepRow>(rows: readonly StepRow[], k: K): 
   return undefined;
 };
 
+/** The seconds that the smallest unit of an eta text stands for. */
+function etaGrain(eta: string | undefined): number {
+  const t = String(eta ?? '').trim();
+  return /\d+s$/.test(t) ? 1 : /\d+m$/.test(t) ? 60 : /\d+h$/.test(t) ? 3600 : 86400;
+}
+
 export function figures(ctx: ScreenCtx): Figures {
   const steps = num(ctx.cfg.steps);
   const rows = ctx.run?.rows;
@@ -80,9 +86,17 @@ export function figures(ctx: ScreenCtx): Figures {
   // The eta counts the steps after this row's, so this row's own step is done, not left. A resumed
   // run numbers its steps from the marker and runs the configured steps more, so its first row
   // says where the run began.
-  const derivedTotal = eta !== null && wall !== undefined && wall > 0 ? done + Math.round(eta / (wall / 1000)) : null;
   const start = Number.isFinite(rows[0].s) ? rows[0].s : 0;
-  const total = derivedTotal ?? Math.max(Number.isFinite(steps) ? start + steps : 0, done);
+  const planned = Number.isFinite(steps) ? start + steps : NaN;
+  let derivedTotal = eta !== null && wall !== undefined && wall > 0 ? done + Math.round(eta / (wall / 1000)) : null;
+  // The eta is printed to its smallest unit only ("0h0m" for the last minute), so at a fast step it
+  // is hundreds of steps coarse: when the configured end lies inside what the eta can mean, that end is the total.
+  if (derivedTotal !== null && planned >= done) {
+    const grain = etaGrain(last.eta), perStep = (wall as number) / 1000;
+    const lo = done + Math.max(0, (eta as number) - grain) / perStep, hi = done + ((eta as number) + grain) / perStep;
+    if (planned >= Math.floor(lo) && planned <= Math.ceil(hi)) derivedTotal = planned;
+  }
+  const total = derivedTotal ?? Math.max(Number.isFinite(planned) ? planned : 0, done);
   return {
     step, done, loss: last.l, mean: last.a, gnorm: lastCarrying(rows, 'g'), wall,
     sustained: last.gf, throughput: last.tps, eta, derived: derivedTotal !== null, total, left: Math.max(0, total - done),

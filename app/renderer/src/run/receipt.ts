@@ -110,6 +110,11 @@ export interface ReceiptSpec {
   batch: number | null; steps: number | null; mixer: string; vocab: string; corpus: string; store: string;
 }
 
+/** Whether a receipt of this shape (width, blocks, window and heads) is among those read. */
+export function receiptOfShape(list: readonly Receipt[] | null | undefined, shape: { d: number; NB: number; T: number; heads: number }): boolean {
+  return !!list && list.some((r) => r.spec != null && r.spec.d === shape.d && r.spec.blocks === shape.NB && r.spec.T === shape.T && r.spec.heads === shape.heads);
+}
+
 /** A receipt as read from its file. `file`, its own workspace path, lives only in memory. */
 export interface Receipt {
   format: string;

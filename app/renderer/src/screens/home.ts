@@ -14,6 +14,8 @@ import { pickCard } from '../core/pick.ts';
 import { OS, rowName } from '../core/platform.ts';
 import { esc, escAttr, fmt, gb } from '../core/format.ts';
 import { runPipeline, TOOLCHAIN } from '../frame/launch.ts';
+import { REAL } from '../frame/receipts.ts';
+import { receiptOfShape } from '../run/receipt.ts';
 import {
   cardMenuFor, menuPlace, runningHere, splitDiffers, statusRec, statusSig, stopMessage, type MenuAction, type StopAnswer,
 } from '../run/status.ts';
@@ -182,7 +184,10 @@ function sizeCardHtml(c: SizeCard): string {
   const fits = arena <= ram * 1e9;
   const pill = here
     ? '<span class="pill on">● running</span>'
-    : `<span class="pill${c.hot ? ' on' : ''}">${esc(c.tag)}</span>`;
+    // With a workspace, a card claims receipts only when the workspace holds one of its shape.
+    : c.tag === RECEIPTS_TAG && HOST && !receiptOfShape(REAL.receipts, c)
+      ? ''
+      : `<span class="pill${c.hot ? ' on' : ''}">${esc(c.tag)}</span>`;
   const cls = ['scard', c.n === S.size ? 'sel' : '', here ? 'run' : ''].filter(Boolean).join(' ');
   return `<div class="${cls}" data-size="${escAttr(c.n)}">` +
     `<div class="shead"><span class="sname">${esc(c.n)}</span>${pill}</div>` +
@@ -248,6 +253,9 @@ function homeHtml(): string {
     `<div class="hgrid">${SIZES.map(sizeCardHtml).join('')}${customCardHtml()}</div>` +
     statusCardHtml() + infoCardsHtml() + '</div>';
 }
+
+/** The tag that claims receipts: shown once the receipts read (by the Receipts screen) hold one of the card's shape. */
+const RECEIPTS_TAG = 'Has receipts';
 
 function homeWire(): void {
   void refreshStatus();

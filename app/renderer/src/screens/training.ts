@@ -79,7 +79,8 @@ function header(ctx: ScreenCtx): string {
     `<h1 id="trtitle" data-state="${st.word}"><span class="trdot${live ? ' on' : ''}" aria-hidden="true"></span>${title}</h1>` +
     `<div class="trsub mono" id="trsub">${sub}</div></div></div>` +
     `<div class="trbtns">` +
-    `<button class="btn primary" type="button" id="trstart">▷ Start training</button>` +
+    // While a run trains, starting another is not the next thing to do: the button keeps working but loses its accent.
+    `<button class="btn${live ? '' : ' primary'}" type="button" id="trstart">▷ Start training</button>` +
     `<button class="btn" type="button" id="follow">${ctx.following ? '◼ Stop following' : '◉ Follow a live log'}</button>` +
     `<button class="btn" type="button" id="trload">Load a run log</button>` +
     `<button class="btn" type="button" id="trpause">❙❙ Pause</button>` +
