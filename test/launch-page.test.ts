@@ -371,6 +371,7 @@ describe('a launch that starts the trainer', () => {
 
     const p = await pop(page);
     assert.deepEqual([p.head, p.marks, p.times, p.why], ['Training has started.', '✓✓✓✓', [], null]);
+    assert.notEqual(p.line, 'waiting for the first step', 'a run that wrote its first step is no longer waiting for it');
     assert.match(p.todo!, /^Nothing\. The run no longer depends on this window/);
     assert.equal(p.button, 'Close');
     await page.click('#rphide');

@@ -346,6 +346,8 @@ async function startAndFollow(host: Bridge, model: string): Promise<void> {
     try { await HANDOVER.refreshStatus(); } catch { /* the next poll asks again */ }
     return;
   }
+  // Once a step row is in, the waiting line is no longer true; a slow start keeps saying it waits.
+  if (first.kind === 'step') RUNPOP.line = '';
   runPopDone(after);
 }
 
