@@ -35,7 +35,7 @@ def check_spans(spec, folder):
         want = oc.count(t["shape"]) * 8
         got = os.path.getsize(p) if os.path.isfile(p) else -1
         if got != want:
-            raise oc.ToolRefusal("%s (%s) holds %s bytes, the spec needs %d; the weights are not whole, so nothing was changed."
+            raise oc.ToolRefusal("%s (%s) holds %s bytes, the model's spec file needs %d; the weights are not whole, so nothing was changed."
                                  % (p.replace(os.sep, "/"), t["name"], "no" if got < 0 else got, want))
 
 

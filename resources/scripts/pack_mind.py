@@ -58,7 +58,7 @@ def main(argv):
         want = oc.count(t["shape"]) * 8
         got = os.path.getsize(p) if os.path.isfile(p) else -1
         if got != want:
-            raise oc.ToolRefusal("%s (%s) holds %s bytes, the spec needs %d: the checkpoint is not whole, so nothing was packed."
+            raise oc.ToolRefusal("%s (%s) holds %s bytes, the model's spec file needs %d: the checkpoint is not whole, so nothing was packed."
                                  % (p.replace(os.sep, "/"), t["name"], "no" if got < 0 else got, want))
         bodies.append(p)
     os.makedirs(folder, exist_ok=True)

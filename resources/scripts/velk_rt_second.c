@@ -182,26 +182,7 @@ static int vk_second_main(void) {
   vk_store_refusals();
   vk_load_data();
   if (vk_rowloss_off < 0 || vk_logits_off < 0) vk_refuse(3, "expectation failed: the program keeps no logits or per-position loss.");
-  vk_rowscratch_words = 2L * VK_T * vk_threads();
-  long words = vk_arena_words + vk_tscratch_words;
-  double need = (double)(words + vk_rowscratch_words) * 8.0, phys = vk_phys_bytes();
-  if (phys > 0 && need > 0.92 * phys) {
-    vk_say("arena: %ld words needed (%.2f GB), this machine has %.2f GB", words, need / 1e9, phys / 1e9);
-    vk_say("arena error flag (0 = everything fit): 1");
-    vk_refuse(2, "the model did not fit in this machine's memory.");
-  }
-  /* never the pager's file: a trainer of this model may be using it */
-  vk_arena = (double *)calloc((size_t)(vk_arena_words > 0 ? vk_arena_words : 1), sizeof(double));
-  vk_tscratch = (double *)calloc((size_t)(vk_tscratch_words > 0 ? vk_tscratch_words : 1), sizeof(double));
-  vk_rowscratch = (double *)calloc((size_t)vk_rowscratch_words, sizeof(double));
-  vk_tok_in = (int *)calloc((size_t)VK_BT, sizeof(int));
-  vk_tok_out = (int *)calloc((size_t)VK_BT, sizeof(int));
-  if (!vk_arena || !vk_tscratch || !vk_rowscratch || !vk_tok_in || !vk_tok_out) {
-    vk_say("arena error flag (0 = everything fit): 1");
-    vk_refuse(2, "the model did not fit: %ld words (%.2f GB) could not be reserved.", words, need / 1e9);
-  }
-  vk_bind_views();
-  vk_say("arena: %ld words reserved (%.1f MB)", words, (double)words * 8.0 / 1e6);
+  vk_reserve_arena(1, "the model did not fit in this machine's memory.", "");
   vk_second_weights();
   vk_train_mode = 0;
   if (VK_MODE == 1) vk_second_write_text();

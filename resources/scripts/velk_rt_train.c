@@ -743,6 +743,34 @@ static void vk_gate(void) {
 
 static double vk_loss_now(void) { vk_proc_forward(); return vk_batch_loss(VK_BT); }
 
+/* Reserves the arena, its scratch and the token buffers, or stops with the arena flag set. The
+ * per-thread attention rows are workspace, not arena: the printed figures must not depend on the
+ * thread count. The second programs ask for plain memory, never the pager's file, because a trainer
+ * of the same model may be using it. Answers the arena's words. */
+static long vk_reserve_arena(int plain, const char *no_room, const char *hint) {
+  vk_rowscratch_words = 2L * VK_T * vk_threads();
+  long words = vk_arena_words + vk_tscratch_words;
+  double need = (double)(words + vk_rowscratch_words) * 8.0, phys = vk_phys_bytes();
+  if (phys > 0 && need > 0.92 * phys) {
+    vk_say("arena: %ld words needed (%.2f GB), this machine has %.2f GB", words, need / 1e9, phys / 1e9);
+    vk_say("arena error flag (0 = everything fit): 1");
+    vk_refuse(2, "%s", no_room);
+  }
+  vk_arena = plain ? (double *)calloc((size_t)(vk_arena_words > 0 ? vk_arena_words : 1), sizeof(double))
+                   : vk_store_alloc(vk_arena_words);
+  vk_tscratch = (double *)calloc((size_t)(vk_tscratch_words > 0 ? vk_tscratch_words : 1), sizeof(double));
+  vk_rowscratch = (double *)calloc((size_t)vk_rowscratch_words, sizeof(double));
+  vk_tok_in = (int *)calloc((size_t)VK_BT, sizeof(int));
+  vk_tok_out = (int *)calloc((size_t)VK_BT, sizeof(int));
+  if (!vk_arena || !vk_tscratch || !vk_rowscratch || !vk_tok_in || !vk_tok_out) {
+    vk_say("arena error flag (0 = everything fit): 1");
+    vk_refuse(2, "the model did not fit: %ld words (%.2f GB) could not be reserved.%s", words, need / 1e9, hint);
+  }
+  vk_bind_views();
+  vk_say("arena: %ld words reserved (%.1f MB)", words, (double)words * 8.0 / 1e6);
+  return words;
+}
+
 static int vk_selftest(const char *what) {
   vk_step_key = vk_mix64(12345);
   vk_fill_batch(0);
@@ -834,27 +862,7 @@ int main(int argc, char **argv) {
   if (ntrain != nparams) vk_say("trainable: %ld, frozen: %ld", ntrain, nparams - ntrain);
   if (ntrain == 0) vk_refuse(2, "nothing to train: every tensor is frozen. Lower Freeze or set Freeze input/output to 0.");
 
-  /* the per-thread attention rows are workspace, not arena: the printed figures must not depend on
-   * the thread count */
-  vk_rowscratch_words = 2L * VK_T * vk_threads();
-  long words = vk_arena_words + vk_tscratch_words;
-  double need = (double)(words + vk_rowscratch_words) * 8.0, phys = vk_phys_bytes();
-  if (phys > 0 && need > 0.92 * phys) {
-    vk_say("arena: %ld words needed (%.2f GB), this machine has %.2f GB", words, need / 1e9, phys / 1e9);
-    vk_say("arena error flag (0 = everything fit): 1");
-    vk_refuse(2, "the model did not fit: lower H, then NB, then d, or use one block at a time.");
-  }
-  vk_arena = vk_store_alloc(vk_arena_words);
-  vk_tscratch = (double *)calloc((size_t)(vk_tscratch_words > 0 ? vk_tscratch_words : 1), sizeof(double));
-  vk_rowscratch = (double *)calloc((size_t)vk_rowscratch_words, sizeof(double));
-  vk_tok_in = (int *)calloc((size_t)VK_BT, sizeof(int));
-  vk_tok_out = (int *)calloc((size_t)VK_BT, sizeof(int));
-  if (!vk_arena || !vk_tscratch || !vk_rowscratch || !vk_tok_in || !vk_tok_out) {
-    vk_say("arena error flag (0 = everything fit): 1");
-    vk_refuse(2, "the model did not fit: %ld words (%.2f GB) could not be reserved. Lower H, then NB, then d.", words, need / 1e9);
-  }
-  vk_bind_views();
-  vk_say("arena: %ld words reserved (%.1f MB)", words, (double)words * 8.0 / 1e6);
+  long words = vk_reserve_arena(0, "the model did not fit: lower H, then NB, then d, or use one block at a time.", " Lower H, then NB, then d.");
   /* the flag is said when it is 0 too, so a reader of the log never has to infer it from silence */
   vk_say("arena error flag (0 = everything fit): 0");
   vk_drop_thr = (uint32_t)floor((double)VK_DROP / 100.0 * 16777216.0);

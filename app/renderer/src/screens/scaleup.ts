@@ -143,7 +143,7 @@ export async function grow(): Promise<void> {
     if (refused !== null) return failGrow(refused);
     const model = String(S.model);
     const plan = growPlan(S, GROW.factor, GROW.model === model ? blocksNow(GROW.spec) : 0);
-    // The generate step writes train_tx.velk and the spec that the fill reads: no other build may
+    // The generate step writes train_tx.velk and the model's spec file that the fill reads: no other build may
     // run in between.
     const release = takeToolchain('the larger shape of ' + model);
     if (!release) return failGrow(toolchainBusy());
@@ -182,7 +182,7 @@ async function growHeld(host: Bridge, model: string, to: number): Promise<void> 
     try {
       await host.write(specFile(model), specText);
     } catch (err) {
-      consoleFail(`the spec ${specFile(model)} could not be put back as it was: ${message(err)}`);
+      consoleFail(`the spec file ${specFile(model)} could not be put back as it was: ${message(err)}`);
       paintLive();
     }
     failGrow(text);
