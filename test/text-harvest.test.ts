@@ -343,7 +343,7 @@ async function openDeep(lang: string): Promise<Page> {
       growMap: async () => { await new Promise((ok) => setTimeout(ok, 60)); return { ok: true, blocks_from: 2, blocks_to: 4, params_from: 2002, params_to: 4004 }; },
       exportBundle: next('exportBundle'),
       toSafetensors: next('toSafetensors'),
-      aiProbe: async () => ({ found: true, path: 'claude', ok: false, kind: 'error', detail: 'spawn claude ENOENT' }),
+      aiProbe: async () => ({ found: false, path: 'claude', ok: false, kind: 'error', detail: 'spawn claude ENOENT' }),
     };
   }, ENV, PROBE, DEEP));
   await page.goto(pages.base + 'index.html', { waitUntil: 'load' });
@@ -411,6 +411,9 @@ for (const lang of ['en', 'fr', 'ar']) {
     await look('scaleup, growing');
     await page.waitForSelector('#main [data-go="warmup"]');
     await look('scaleup, grown');
+    await view(page, 'assistant');
+    await page.waitForSelector('#aibox pre');
+    await look('assistant, no claude on this machine');
     await page.click('#navbox [data-v="resume"]');
     await settle();
     await page.click('#resline');

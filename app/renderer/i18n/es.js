@@ -767,4 +767,7 @@ I18N.add("es", [
   "en una parte reservada",
   "Recortando…",
   "{n} GB libres",
+  "{n}% de {n}",
+  "no encontrado",
+  "No se encuentra en este equipo. Instala Claude Code y vuelve a abrir esta pantalla.",
 ]);

@@ -767,4 +767,7 @@ I18N.add("fr", [
   "en une partie réservée",
   "Découpage…",
   "{n} Go libres",
+  "{n} % sur {n}",
+  "introuvable",
+  "Introuvable sur cette machine. Installez Claude Code, puis rouvrez cet écran.",
 ]);

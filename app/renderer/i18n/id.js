@@ -897,4 +897,7 @@ I18N.add("id", [
   "menjadi bagian held-out",
   "Memotong…",
   "{n} GB bebas",
+  "{n}% dari {n}",
+  "tidak ditemukan",
+  "Tidak ditemukan di mesin ini. Instal Claude Code, lalu buka layar ini lagi.",
 ]);

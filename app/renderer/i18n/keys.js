@@ -923,4 +923,9 @@ I18N.setKeys([
 
   // 764-764: Appended: Performance: the disk tile's read-out
   "120 GB free",
+
+  // 765-767: Appended: Receipts' score cell in words, and the AI assistant when no claude is on the machine
+  "33.3% of 3",
+  "not found",
+  "Not found on this machine. Install Claude Code, then open this screen again.",
 ]);

@@ -897,4 +897,7 @@ I18N.add("pt", [
   "em uma parte reservada",
   "Recortando…",
   "{n} GB livres",
+  "{n}% de {n}",
+  "não encontrado",
+  "Não encontrado nesta máquina. Instale o Claude Code e abra esta tela de novo.",
 ]);
