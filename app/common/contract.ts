@@ -88,6 +88,12 @@ export interface CheckpointInfo {
   owner: string | null;
   /** That model's shape as a short line ("d 32 · NB 2 · T 32 · heads 2"), when known. */
   ownerShape: string | null;
+  /** The arch member of the owner's spec (its shape), when known; the screens judge it against Settings. */
+  ownerArch?: Record<string, unknown> | null;
+  /** The spans are this model's by name but of another shape than the one asked about: no resume. */
+  otherShape?: boolean;
+  /** With `otherShape`: the shape asked about as a short line, naming what differs. */
+  shape?: string | null;
   /** Spans are on disk that are not this model's: a start overwrites them, and they cannot be resumed. */
   foreign: boolean;
 }
@@ -209,8 +215,8 @@ export interface Ops {
   build: { req: { cFile: string; out: string }; res: number };
   train: { req: { exe: string }; res: number };
   stop: { req: { id: number }; res: StopAnswer };
-  checkpoint: { req: { model: string }; res: CheckpointInfo };
-  confirmStart: { req: { model: string; steps: number }; res: StartDecision };
+  checkpoint: { req: { model: string; shape?: Record<string, unknown> }; res: CheckpointInfo };
+  confirmStart: { req: { model: string; steps: number; shape?: Record<string, unknown> }; res: StartDecision };
   trainDetached: { req: { exe: string; logFile: string } & DetachOptions; res: RunRecord };
   runStatus: { req: None; res: TrainingStatus };
   stopTraining: { req: { verify: boolean }; res: StopReport };
@@ -272,8 +278,8 @@ export interface Packs {
   build: Fields<readonly ['cFile', 'out']>;
   train: Fields<readonly ['exe']>;
   stop: Fields<readonly ['id']>;
-  checkpoint: Fields<readonly ['model']>;
-  confirmStart: Fields<readonly ['model', 'steps']>;
+  checkpoint: Fields<readonly ['model', 'shape']>;
+  confirmStart: Fields<readonly ['model', 'steps', 'shape']>;
   trainDetached: { kind: 'fieldsAndPicked'; names: readonly ['exe', 'logFile']; picked: readonly ['row', 'resume'] };
   runStatus: NoArgs;
   stopTraining: Fields<readonly ['verify']>;

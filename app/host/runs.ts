@@ -22,8 +22,8 @@ export * from './runs/follow.ts';
 
 export function registerRuns(): void {
   registerOps({
-    checkpoint: (req: { model?: unknown }) => checkpointFor(req?.model),
-    confirmStart: (req: { model?: unknown; steps?: unknown }) => confirmStart(req),
+    checkpoint: (req: { model?: unknown; shape?: unknown }) => checkpointFor(req?.model, req?.shape),
+    confirmStart: (req: { model?: unknown; steps?: unknown; shape?: unknown }) => confirmStart(req),
     trainDetached: (req: { exe?: unknown; logFile?: unknown; row?: unknown }) => trainDetached(req),
     runStatus: () => runStatus(),
     stopTraining: (req: { verify?: unknown }) => stopTraining(req),

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { resolveIn } from '../workspace.ts';
 import type { CheckpointInfo } from '../../common/contract.ts';
+import { shapeDiff, shapeText, type ArchShape } from '../../common/shape.ts';
 import { ws } from './common.ts';
 
 export const MARKER = 'span_19.dat';
@@ -15,7 +16,7 @@ export const MIND = '.f64.mind';
 /** Beside the marker: the trainer writes whose weights the spans are at every checkpoint. */
 export const OWNER = 'span_19.owner.json';
 
-export interface SpanOwner { model: string | null; shape: string | null; recorded: boolean; fits: string[] }
+export interface SpanOwner { model: string | null; shape: string | null; arch: ArchShape | null; recorded: boolean; fits: string[] }
 
 /** The step of the last checkpoint: the marker's first 8 bytes as a little-endian double, rounded half up. */
 export function readStep(dir = path.join(ws(), 'train_data')): number | null {
@@ -46,16 +47,14 @@ export function countSpans(dir = path.join(ws(), 'train_data')): number {
 type SpecLike = { model?: unknown; arch?: Record<string, unknown>; tensors?: unknown };
 
 /** A spec's shape as a short line, or null when it names none. */
-export function shapeLine(spec: SpecLike | null | undefined): string | null {
-  const a = spec?.arch;
-  if (!a || typeof a !== 'object') return null;
-  const parts: string[] = [];
-  for (const [k, label] of [['d_model', 'd'], ['n_blocks', 'NB'], ['context', 'T'], ['heads', 'heads']] as const) {
-    const v = a[k];
-    if (typeof v === 'number' && Number.isFinite(v)) parts.push(`${label} ${v}`);
-  }
-  return parts.length ? parts.join(' · ') : null;
+export function shapeLine(spec: SpecLike | null | undefined, also: readonly string[] = []): string | null {
+  return shapeText(archOf(spec), also);
 }
+
+const archOf = (spec: SpecLike | null | undefined): ArchShape | null => {
+  const a = spec?.arch;
+  return a && typeof a === 'object' && !Array.isArray(a) ? (a as ArchShape) : null;
+};
 
 /** Whether every tensor of a spec has its span on disk at exactly its size. */
 function spansFit(spec: SpecLike, dir: string): boolean {
@@ -89,24 +88,32 @@ export function spanOwner(dir = path.join(ws(), 'train_data')): SpanOwner | null
   if (countSpans(dir) === 0) return null;
   const rec = readJson(path.join(dir, OWNER)) as { model?: unknown; spec?: SpecLike } | null;
   if (rec && typeof rec === 'object' && typeof rec.model === 'string' && rec.model !== '') {
-    return { model: rec.model, shape: shapeLine(rec.spec), recorded: true, fits: [] };
+    return { model: rec.model, shape: shapeLine(rec.spec), arch: archOf(rec.spec), recorded: true, fits: [] };
   }
   let names: string[] = [];
   try { names = fs.readdirSync(dir); } catch { /* none */ }
   const fits: string[] = [];
   let shape: string | null = null;
+  let arch: ArchShape | null = null;
   for (const n of names) {
     if (!n.endsWith('.spec.json')) continue;
     const spec = readJson(path.join(dir, n)) as SpecLike | null;
     if (spec && typeof spec === 'object' && spansFit(spec, dir)) {
       fits.push(n.slice(0, -'.spec.json'.length));
       shape = shapeLine(spec);
+      arch = archOf(spec);
     }
   }
-  return { model: fits.length === 1 ? fits[0] : null, shape: fits.length === 1 ? shape : null, recorded: false, fits };
+  const one = fits.length === 1;
+  return { model: one ? fits[0] : null, shape: one ? shape : null, arch: one ? arch : null, recorded: false, fits };
 }
 
-export function checkpointFor(model: unknown): CheckpointInfo {
+/**
+ * The checkpoint facts of `model`. With `shape` (the arch the settings would generate), spans of this
+ * name but of another shape are no resumable checkpoint: a resume would reserve the new shape's arena
+ * and the trainer would then refuse the spans.
+ */
+export function checkpointFor(model: unknown, shape?: unknown): CheckpointInfo {
   const name = model == null ? '' : String(model);
   const mindPath = resolveIn(`models/${name}${MIND}`);
   let mind: string | null = null;
@@ -120,10 +127,18 @@ export function checkpointFor(model: unknown): CheckpointInfo {
   const step = readStep();
   const own = spans > 0 ? spanOwner() : null;
   // Spans whose owner nothing tells are this model's only when its own spec fits them.
-  const mine = !!own && (own.model === name || (own.model === null && own.fits.includes(name)));
+  const named = !!own && (own.model === name || (own.model === null && own.fits.includes(name)));
+  const want = shape && typeof shape === 'object' && !Array.isArray(shape) ? (shape as ArchShape) : null;
+  const differs = named ? shapeDiff(own!.arch, want) : [];
+  const mine = named && differs.length === 0;
   return {
     model: name, exists: mind !== null || mine, mind, bytes, when, spans, step, resumable: mine,
-    owner: own ? (mine ? name : own.model) : null, ownerShape: own?.shape ?? null, foreign: spans > 0 && !mine,
+    owner: own ? (named ? name : own.model) : null,
+    ownerShape: own ? (differs.length ? shapeLine({ arch: own.arch ?? undefined }, differs) : own.shape) : null,
+    ownerArch: own?.arch ?? null,
+    otherShape: differs.length > 0,
+    shape: differs.length ? shapeText(want, differs) : null,
+    foreign: spans > 0 && !mine,
   };
 }
 

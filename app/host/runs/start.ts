@@ -51,14 +51,17 @@ const DISCARD_NO_COPY = (model: string): string => 'This cannot be undone from i
   + 'overwrites them. Nothing can be copied. Pack it first to keep it:\n'
   + `   ${pythonWord()} pack_mind.py ${model} models f64`;
 
-/** The start of a model over the spans of another: what it overwrites, and how to keep it. */
+/** The start of a model over the spans of another, or of its own name in another shape: what it
+ *  overwrites, and how to keep it. */
 export function foreignDetail(info: CheckpointInfo): string {
   const who = info.owner ?? 'another model';
   const lines = [`Weight spans  ${info.spans} tensors of ${who}${info.ownerShape ? ` (${info.ownerShape})` : ''}`];
   if (info.step != null) lines.push(`Last marker   step ${group(info.step)}`);
+  if (info.otherShape) lines.push(`Settings      ${info.shape ?? 'another shape'}`);
   lines.push('',
     `Starting ${info.model} trains it from random weights, and its first checkpoint`,
-    `overwrites ${who === 'another model' ? 'that model' : who}'s spans. They cannot be resumed as ${info.model}.`);
+    `overwrites ${who === 'another model' ? 'that model' : who}'s spans. They cannot be resumed ` +
+    (info.otherShape ? 'in the shape Settings hold.' : `as ${info.model}.`));
   if (info.owner) {
     lines.push(`Pack it first keeps them as models/${info.owner}${MIND}; by hand:`, `   ${pythonWord()} pack_mind.py ${info.owner} models f64`);
   }
@@ -110,8 +113,8 @@ export function backupPacked(mind: string, model: string, ops: CopyOps = realCop
   return path.basename(dst);
 }
 
-export async function confirmStart(req: { model?: unknown; steps?: unknown }, ops: CopyOps = realCopy): Promise<StartDecision> {
-  const info = checkpointFor(req?.model);
+export async function confirmStart(req: { model?: unknown; steps?: unknown; shape?: unknown }, ops: CopyOps = realCopy): Promise<StartDecision> {
+  const info = checkpointFor(req?.model, req?.shape);
   const model = info.model;
   if (info.foreign) {
     // Another model's weights are never offered as a resume: the only start is from random weights.
@@ -126,7 +129,9 @@ export async function confirmStart(req: { model?: unknown; steps?: unknown }, op
       buttons,
       defaultId: cancelId,
       cancelId,
-      message: `The checkpoint on disk is ${who === 'another model' ? "another model's" : `${who}'s`}, not ${model}'s.`,
+      message: info.otherShape
+        ? `The checkpoint on disk is ${model}'s in another shape than Settings hold.`
+        : `The checkpoint on disk is ${who === 'another model' ? "another model's" : `${who}'s`}, not ${model}'s.`,
       detail: foreignDetail(info),
     });
     let packed: string | undefined;
@@ -147,9 +152,11 @@ export async function confirmStart(req: { model?: unknown; steps?: unknown }, op
       return { go: false, cancelled: true };
     }
     const base = { go: true as const, resume: 0 as const, hadCheckpoint: true, overwrites: who, ...(packed ? { packed } : {}) };
-    if (!info.mind) return base;
+    // Of the same name, the packed file just written is the one this model's own packing replaces later.
+    const mind = info.mind ?? (packed && info.otherShape ? resolveIn(`models/${model}${MIND}`) : null);
+    if (!mind) return base;
     try {
-      return { ...base, backedUp: true, backup: `models/${backupPacked(info.mind, model, ops)}` };
+      return { ...base, backedUp: true, backup: `models/${backupPacked(mind, model, ops)}` };
     } catch (e) {
       return { go: false, error: `backup failed: ${errMessage(e)}` };
     }

@@ -1,7 +1,9 @@
 // Laying a size card on the live configuration, as Home's card click and its card menu do.
 
 import { S, S_DEFAULT, USERCORPUS, machineRows, type Config, type Field } from './config.ts';
-import { ENG36, engOverlay, recipeReapply } from './recipes.ts';
+import { ENG36, RECIPE_IO, engOverlay, recipeReapply } from './recipes.ts';
+import { settingsArch } from './shape.ts';
+import type { ArchShape } from '../../../common/shape.ts';
 import { blockwiseFor, type SizeCard } from './sizes.ts';
 
 /**
@@ -40,4 +42,19 @@ export function pickCard(c: SizeCard): void {
     S.maxchars = USERCORPUS.maxchars;
   }
   recipeReapply();
+}
+
+/** The shape a card would lay on S, read on a trial pick that leaves S and the console as they were. */
+export function cardArch(c: SizeCard): ArchShape {
+  const was = { ...S };
+  const say = RECIPE_IO.note;
+  RECIPE_IO.note = () => {};
+  try {
+    pickCard(c);
+    return settingsArch(S);
+  } finally {
+    RECIPE_IO.note = say;
+    for (const k of Object.keys(S) as Field[]) if (!(k in was)) delete (S as Partial<Config>)[k];
+    Object.assign(S, was);
+  }
 }

@@ -10,6 +10,7 @@ import { HANDOVER } from './handover.ts';
 import { paintLive } from './paint.ts';
 import { go } from './router.ts';
 import { S, num, valStem } from '../core/config.ts';
+import { settingsArch } from '../core/shape.ts';
 import { generateArgs, lineRefusal } from '../core/argline.ts';
 import { outOfRange } from '../core/checks.ts';
 import { fmt } from '../core/format.ts';
@@ -184,7 +185,7 @@ async function launch(host: Bridge): Promise<void> {
 
   let answer: StartDecision;
   try {
-    answer = await host.confirmStart(model, S.steps);
+    answer = await host.confirmStart(model, S.steps, settingsArch(S));
   } catch (err) {
     fail(message(err));
     paintLive();

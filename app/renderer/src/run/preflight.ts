@@ -5,6 +5,8 @@
 import type { CheckpointInfo, MachineFacts, ProbeReport, SplitInfo } from '../../../common/contract.ts';
 import { S, lrRate, num, valStem } from '../core/config.ts';
 import { calc } from '../core/numbers.ts';
+import { settingsArch } from '../core/shape.ts';
+import { againstShape } from './ckshape.ts';
 import { OS, P } from '../core/platform.ts';
 import { fixed, fmt, gb } from '../core/format.ts';
 
@@ -48,6 +50,14 @@ function arenaRow(): Row {
 
 function checkpointRow(ckpt: CheckpointInfo | null): Row {
   if (!ckpt) return ['Checkpoint', 'checking…', 1];
+  ckpt = againstShape(ckpt, settingsArch(S))!;
+  if (ckpt.otherShape) {
+    // This model's name, another shape: a resume would reserve the new shape and the trainer refuse it.
+    const step = ckpt.step !== null && ckpt.step !== undefined ? `, marker at step ${fmt(ckpt.step)}` : '';
+    return ['Checkpoint', `${ckpt.spans} weight tensors of ${S.model} in another shape on disk ` +
+      `(${ckpt.ownerShape ?? 'shape untold'}; Settings: ${ckpt.shape ?? 'another shape'})${step} — ` +
+      'Start training overwrites them; they cannot be resumed in this shape', 1];
+  }
   if (ckpt.foreign) {
     // Another model's weights: the start overwrites them, and they are never offered as a resume.
     const step = ckpt.step !== null && ckpt.step !== undefined ? `, marker at step ${fmt(ckpt.step)}` : '';

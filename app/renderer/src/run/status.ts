@@ -2,6 +2,8 @@
 // poll's answer must redraw a screen, the split comparison, the five entries of a card's menu, the
 // stop messages and where the menu opens. Pure: the screen passes in what it read.
 
+import { againstShape } from './ckshape.ts';
+import type { ArchShape } from '../../../common/shape.ts';
 import type { CheckpointInfo, SplitInfo, TrainingStatus } from '../../../common/contract.ts';
 import { fmt } from '../core/format.ts';
 import { beforeStartText } from './figures.ts';
@@ -58,14 +60,16 @@ export type CardMenu = {
 export const TIP_OTHER = 'another run is using the workspace';
 export const TIP_INFERRED = 'this run was started outside the app, so its process id is unknown — stop it where you started it';
 
-/** The menu of one card: which model it stands for, and its five entries with their enabling rules. */
-export function cardMenuFor(card: SizeCard, st: TrainingStatus | null | undefined, configuredModel: string): CardMenu {
+/** The menu of one card: which model it stands for, and its five entries with their enabling rules.
+ *  With `arch`, the shape the card lays on Settings, a checkpoint of another shape is not resumed. */
+export function cardMenuFor(card: SizeCard, st: TrainingStatus | null | undefined, configuredModel: string, arch?: ArchShape): CardMenu {
   const model = card.recipe === 'eng' ? String(ENG36.model) : configuredModel;
   const rec = statusRec(st);
   const running = !!st?.running;
   const runningThis = running && !!rec && rec.model === model;
   const runningOther = running && !runningThis;
-  const ckpt = st?.ckpt && st.ckpt.model === model ? st.ckpt : null;
+  const own = st?.ckpt && st.ckpt.model === model ? st.ckpt : null;
+  const ckpt = arch ? againstShape(own, arch) : own;
   const canResume = !!ckpt?.resumable;
   const inferred = !!st?.inferred;
   const step = ckpt && ckpt.step !== null && ckpt.step !== undefined ? ' · step ' + fmt(ckpt.step) : '';

@@ -10,7 +10,9 @@ import { I } from '../frame/icons.ts';
 import { setLiveBadge } from '../frame/nav.ts';
 import { S, num, valLimit } from '../core/config.ts';
 import { SIZES, cardArena, type SizeCard } from '../core/sizes.ts';
-import { pickCard } from '../core/pick.ts';
+import { cardArch, pickCard } from '../core/pick.ts';
+import { settingsArch } from '../core/shape.ts';
+import { againstShape } from '../run/ckshape.ts';
 import { OS, rowName } from '../core/platform.ts';
 import { esc, escAttr, fmt, gb } from '../core/format.ts';
 import { runPipeline, TOOLCHAIN } from '../frame/launch.ts';
@@ -142,7 +144,7 @@ function menuAction(card: SizeCard, model: string, action: MenuAction): void {
 export function cardMenu(e: MouseEvent, card: SizeCard): void {
   e.preventDefault();
   closeCtx();
-  const m = cardMenuFor(card, LIVE.status, String(S.model));
+  const m = cardMenuFor(card, LIVE.status, String(S.model), cardArch(card));
   const menu = document.createElement('div');
   menu.id = 'ctxm';
   menu.className = 'ctxm';
@@ -207,7 +209,8 @@ function customCardHtml(): string {
 function statusCardHtml(): string {
   const st = LIVE.status ?? ({ running: false, inferred: false, rec: null, ckpt: null } as TrainingStatus);
   const rec = statusRec(st);
-  const ck = st.ckpt;
+  // Only the configured model is resumed, and only in the shape Settings hold.
+  const ck = st.ckpt && st.ckpt.model === String(S.model) ? againstShape(st.ckpt, settingsArch(S)) : st.ckpt;
   const hasStep = !!ck && ck.step !== null && ck.step !== undefined;
   let line: string, sub: string, buttons: string;
   if (st.running && rec) {
@@ -220,6 +223,11 @@ function statusCardHtml(): string {
     if (hasStep && !ck!.foreign) sub += ` · last checkpoint step ${esc(fmt(ck!.step))}`;
     buttons = '<button class="btn" type="button" id="homefollow">◉ Follow the log</button>' +
       (inferred ? '' : '<button class="btn" type="button" id="homestop">❙❙ Pause</button>');
+  } else if (ck && ck.otherShape) {
+    line = esc(ck.model) + (hasStep ? ` · checkpoint at step ${esc(fmt(ck.step))}` : ' · checkpoint on disk') + ' · another shape';
+    sub = `${esc(ck.spans)} param spans of ${esc(ck.ownerShape ?? 'another shape')}; Settings hold ${esc(ck.shape ?? 'another shape')}` +
+      ' · Start training overwrites them';
+    buttons = '<button class="btn" type="button" data-go="settings">Open Settings</button>';
   } else if (ck && ck.exists) {
     line = esc(ck.model) + (hasStep ? ` · checkpoint at step ${esc(fmt(ck.step))}` : ' · checkpoint on disk');
     sub = `${esc(ck.spans)} param spans, slots 20+`;

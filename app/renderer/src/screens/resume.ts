@@ -10,6 +10,8 @@ import { cmdLine } from '../core/argline.ts';
 import { esc, fixed, fmt } from '../core/format.ts';
 import { packedMb, resumeChecks, type ModelSpec } from '../run/continue.ts';
 import { runPipeline } from '../frame/launch.ts';
+import { settingsArch } from '../core/shape.ts';
+import { againstShape } from '../run/ckshape.ts';
 import type { CheckpointInfo, FileEntry } from '../../../common/contract.ts';
 
 /** The Resume screen's state: the facts last read and the model they were read for. */
@@ -59,7 +61,9 @@ const row = (label: string, value: string) =>
   `<div class="ctrow"><span class="ctlbl">${label}</span><span class="ctval mono" data-notr>${esc(value)}</span></div>`;
 
 function resumeHtml(): string {
-  const { spec, ckpt, files } = current();
+  const { spec, files } = current();
+  // Spans of this name in another shape than Settings hold are not resumed: the trainer would refuse them.
+  const ckpt = againstShape(current().ckpt, settingsArch(S));
   const checks = resumeChecks(S, spec, ckpt, files);
   const ready = checks.every(([, ok]) => ok);
   const spans = ckpt ? fmt(ckpt.spans) : '—';
@@ -71,6 +75,7 @@ function resumeHtml(): string {
     '<div class="card"><div class="ch"><h3>The checkpoint</h3></div>' +
     row('Model name', String(S.model)) + row('Weights on disk', spans) + row('Last marker', step) +
     row('Packed model', packedMb(ckpt?.bytes)) +
+    (ckpt?.otherShape ? row('Shape', ckpt.ownerShape ?? '—') + row('Settings', ckpt.shape ?? '—') : '') +
     '</div>' +
     '<div class="card"><div class="ch"><h3>Before it starts</h3></div><div class="pflist">' +
     checks.map(([title, ok]) =>

@@ -7,6 +7,7 @@ import { paintLive } from '../frame/paint.ts';
 import { HANDOVER } from '../frame/handover.ts';
 import { BANG, CHECK, CROSS } from '../frame/icons.ts';
 import { S, num, valLimit, valStem } from '../core/config.ts';
+import { settingsArch } from '../core/shape.ts';
 import { RECIPE_IO } from '../core/recipes.ts';
 import { esc, escAttr, fixed, fmt } from '../core/format.ts';
 import { runPipeline } from '../frame/launch.ts';
@@ -176,7 +177,7 @@ async function askCheckpoint(): Promise<void> {
   const host = HOST;
   if (!host) return;
   try {
-    const info = await host.checkpoint(S.model);
+    const info = await host.checkpoint(S.model, settingsArch(S));
     if (sameRecord(info, LIVE.ckpt)) return;
     LIVE.ckpt = info;
     if (cur === 'warmup') go('warmup');
