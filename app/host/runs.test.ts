@@ -99,7 +99,8 @@ describe('checkpoint facts', () => {
     own('m');
     assert.deepEqual(await op('checkpoint', { model: 'm' }),
       { model: 'm', exists: true, mind: null, bytes: null, when: null, spans: 3, step: 150, resumable: true,
-        owner: 'm', ownerShape: 'd 32 · NB 2 · T 32 · heads 2', foreign: false });
+        owner: 'm', ownerShape: 'd 32 · NB 2 · T 32 · heads 2', ownerArch: { d_model: 32, n_blocks: 2, context: 32, heads: 2 },
+        otherShape: false, shape: null, foreign: false });
   });
 
   test("whose spans they are: the owner record, else the one spec they fit; another model's are never resumable", async () => {
@@ -126,6 +127,43 @@ describe('checkpoint facts', () => {
     assert.deepEqual(await facts('b'), ['b', true, false, true]);
   });
 
+  test("spans of this model's name are resumable only in the shape asked about", async () => {
+    put('train_data/span_20.dat', 'x');
+    put('train_data/span_19.dat', marker(300));
+    const arch = { d_model: 64, n_blocks: 2, context: 32, heads: 2, ffn_hidden: 256, positions: 'learned',
+      block_mixer: ['attn', 'attn'], norm: 'rms', ffn_act: 0, tie: 0, qk_norm: 0, vocab_mode: 'letters' };
+    put('train_data/span_19.owner.json', JSON.stringify({ format: 'orvan-owner-1', model: 'm', step: 300, spec: { arch } }));
+    const ask = (o: Record<string, unknown> | undefined) => op('checkpoint', { model: 'm', ...(o ? { shape: { ...arch, ...o } } : {}) });
+    // [what the settings change, resumable, the owner's line, the settings' line]
+    const cases: [Record<string, unknown> | undefined, boolean, string, string | null][] = [
+      [undefined, true, 'd 64 · NB 2 · T 32 · heads 2', null],
+      [{}, true, 'd 64 · NB 2 · T 32 · heads 2', null],
+      // the 100M card with the last run's name
+      [{ d_model: 1024, n_blocks: 8, context: 64, heads: 8, ffn_hidden: 4096, block_mixer: Array(8).fill('attn') }, false,
+        'd 64 · NB 2 · T 32 · heads 2 · H 256 · attn', 'd 1024 · NB 8 · T 64 · heads 8 · H 4096 · attn'],
+      [{ ffn_hidden: 512 }, false, 'd 64 · NB 2 · T 32 · heads 2 · H 256', 'd 64 · NB 2 · T 32 · heads 2 · H 512'],
+      [{ tie: 1 }, false, 'd 64 · NB 2 · T 32 · heads 2 · untied', 'd 64 · NB 2 · T 32 · heads 2 · tied'],
+      [{ block_mixer: ['ssm', 'attn'] }, false, 'd 64 · NB 2 · T 32 · heads 2 · attn', 'd 64 · NB 2 · T 32 · heads 2 · hybrid sa'],
+      [{ vocab_mode: 'bytes' }, false, 'd 64 · NB 2 · T 32 · heads 2 · vocab letters', 'd 64 · NB 2 · T 32 · heads 2 · vocab bytes'],
+      // a learned position table has a row for each place in the context
+      [{ context: 64 }, false, 'd 64 · NB 2 · T 32 · heads 2', 'd 64 · NB 2 · T 64 · heads 2'],
+      // what leaves every span as it is: the activation within the gated kind
+      [{ ffn_act: 1 }, true, 'd 64 · NB 2 · T 32 · heads 2', null],
+      [{ ffn_act: 3 }, false, 'd 64 · NB 2 · T 32 · heads 2 · gated ffn', 'd 64 · NB 2 · T 32 · heads 2 · plain ffn'],
+    ];
+    for (const [o, resumable, ownerShape, shape] of cases) {
+      const c: CheckpointInfo = await ask(o);
+      assert.deepEqual([c.resumable, c.foreign, c.otherShape, c.exists, c.owner, c.ownerShape, c.shape],
+        [resumable, !resumable, !resumable, resumable, 'm', ownerShape, shape], JSON.stringify(o));
+    }
+    // Rotary positions on both sides: the context sets no span.
+    put('train_data/span_19.owner.json', JSON.stringify({ format: 'orvan-owner-1', model: 'm', step: 300, spec: { arch: { ...arch, positions: 'rope' } } }));
+    assert.equal((await ask({ positions: 'rope', context: 128 })).resumable, true);
+    // An older record that leaves a member out is not judged on it.
+    put('train_data/span_19.owner.json', JSON.stringify({ format: 'orvan-owner-1', model: 'm', step: 300, spec: { arch: { d_model: 64 } } }));
+    assert.deepEqual([(await ask({ n_blocks: 9 })).resumable, (await ask({ d_model: 65 })).resumable], [true, false]);
+  });
+
   test('the step marker is rounded half up; short or broken markers give no step', () => {
     const cases: [Buffer | null, number | null][] = [
       [marker(150.4), 150], [marker(150.5), 151], [marker(0.5), 1], [marker(13700), 13700],
@@ -141,7 +179,7 @@ describe('checkpoint facts', () => {
   test('a packed model alone is a checkpoint, but not resumable', async () => {
     put('models/m.f64.mind', Buffer.alloc(1234), 1_700_000_000_000);
     const c: CheckpointInfo = await op('checkpoint', { model: 'm' });
-    assert.deepEqual(c, { model: 'm', exists: true, mind: W('models/m.f64.mind'), bytes: 1234, when: 1_700_000_000_000, spans: 0, step: null, resumable: false, owner: null, ownerShape: null, foreign: false });
+    assert.deepEqual(c, { model: 'm', exists: true, mind: W('models/m.f64.mind'), bytes: 1234, when: 1_700_000_000_000, spans: 0, step: null, resumable: false, owner: null, ownerShape: null, ownerArch: null, otherShape: false, shape: null, foreign: false });
     assert.equal((await op('checkpoint', { model: 'other' })).exists, false);
   });
 });
@@ -228,6 +266,32 @@ describe('confirming a start', () => {
     assert.deepEqual([st.ckpt?.model, st.ckpt?.resumable, st.ckpt?.step], ['alpha', true, 400]);
   });
 
+  test("this model's name in another shape: both shapes named, the start overwrites them, and resume is never offered", async () => {
+    put('train_data/span_20.dat', 'x');
+    put('train_data/span_19.dat', marker(300));
+    own('m', { d_model: 64, n_blocks: 2, context: 32, heads: 2 });
+    for (const [answers, want] of [
+      [[2], { go: false, cancelled: true }],
+      [[1], { go: true, resume: 0, hadCheckpoint: true, overwrites: 'm' }],
+    ] as [number[], unknown][]) {
+      const shell = fakeShell(answers);
+      assert.deepEqual(await op('confirmStart', { model: 'm', steps: 10, shape: { d_model: 1024, n_blocks: 8, context: 64, heads: 8 } }), want);
+      assert.equal(shell.asked.length, 1);
+      const q = shell.asked[0];
+      assert.deepEqual([q.type, q.buttons, q.defaultId, q.cancelId, q.message],
+        ['warning', ['Pack it first', 'Start m from random weights', 'Cancel'], 2, 2, "The checkpoint on disk is m's in another shape than Settings hold."]);
+      assert.equal(q.detail, 'Weight spans  1 tensors of m (d 64 · NB 2 · T 32 · heads 2)\nLast marker   step 300\n' +
+        'Settings      d 1024 · NB 8 · T 64 · heads 8\n\n' +
+        "Starting m trains it from random weights, and its first checkpoint\noverwrites m's spans. They cannot be resumed in the shape Settings hold.\n" +
+        `Pack it first keeps them as models/m.f64.mind; by hand:\n   ${pythonWord()} pack_mind.py m models f64`);
+    }
+    // Asked in the recorded shape, the same spans are offered as a resume.
+    const shell = fakeShell([0]);
+    assert.deepEqual(await op('confirmStart', { model: 'm', steps: 10, shape: { d_model: 64, n_blocks: 2, context: 32, heads: 2 } }),
+      { go: true, resume: 1, hadCheckpoint: true });
+    assert.equal(shell.asked[0].buttons[0], 'Resume from it');
+  });
+
   test("spans whose owner nothing tells cannot be packed: the dialog offers only the start", async () => {
     put('train_data/span_20.dat', 'x');
     const shell = fakeShell([0]);
@@ -271,6 +335,17 @@ describe('confirming a start', () => {
         // The spans' doubles follow the header, in the spec's order.
         assert.deepEqual([...Array(8)].map((_, i) => mind.readDoubleLE(mind.length - 64 + i * 8)), [1, 2, 3, 4, 5, 6, 7, 8]);
       }
+    });
+
+    test('packing a checkpoint of its own name in another shape keeps a copy the new run cannot overwrite', async () => {
+      alphaOnDisk();
+      fakeShell([0, 0]);
+      assert.deepEqual(await op('confirmStart', { model: 'alpha', steps: 10, shape: { d_model: 64, n_blocks: 2, context: 32, heads: 2 } }),
+        { go: true, resume: 0, hadCheckpoint: true, overwrites: 'alpha', packed: 'models/alpha.f64.mind',
+          backedUp: true, backup: 'models/alpha.before-restart.f64.mind' });
+      // The new run packs itself as alpha.f64.mind at its end; the copy is what the old shape learned.
+      const copy = fs.readFileSync(W('models/alpha.before-restart.f64.mind'));
+      assert.deepEqual([...Array(8)].map((_, i) => copy.readDoubleLE(copy.length - 64 + i * 8)), [1, 2, 3, 4, 5, 6, 7, 8]);
     });
 
     test("a pack that fails says the tool's own sentence, packs nothing, and the start can still go on", async () => {
