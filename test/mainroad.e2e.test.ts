@@ -183,7 +183,7 @@ describe("whose checkpoint it is", () => {
     fs.writeFileSync(ws('receipts', 'r1.json'), JSON.stringify({ format: 'orvan-receipt-1', model: 'big', started: '2026-01-01T00:00:00Z', startedMs: 0,
       log: 'run_big.log', resume: 0, cmd: '', spec: { d: 1600, blocks: 8, T: 1024, heads: 4 }, computer: 'here', result: { finished: true }, scores: [] }));
     // The start dialog for beta is answered Cancel; the next one Pack it first, and the box after it Cancel.
-    h = await startHost({ test: { headless: true, rendererDir: PAGE_DIR, appData, workspace, dialogs: [{ box: 2 }, { box: 0 }, { box: 1 }] } });
+    h = await startHost({ test: { headless: true, rendererDir: PAGE_DIR, appData, workspace, dialogs: [{ box: 2 }, { box: 0 }, { box: 1 }, { box: 2 }] } });
     page = h.shell!.page()!;
     await page.waitForFunction('!!document.querySelector("#main h1")');
   });
@@ -226,19 +226,59 @@ describe("whose checkpoint it is", () => {
     assert.ok(lines.some((l) => l.includes('packed models/alpha.f64.mind: 1 tensors at step 400')), lines.join('\n'));
   });
 
-  test("Warmup says the spans are another model's; the card menu offers alpha its resume while nothing trains", async () => {
+  /** The card menu's resume entry of a size card: [disabled, its text]. */
+  const menuResume = async (size: string): Promise<[boolean, string]> => {
+    await page.evaluate(`document.querySelector('#navbox [data-v=home]').click()`);
+    await page.waitForSelector('#main .scard[data-size]');
+    return page.evaluate(`(() => {
+      document.querySelector('#main .scard[data-size=${JSON.stringify(size)}]').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, clientX: 50, clientY: 50 }));
+      const b = document.querySelector('#ctxm [data-act=resume]');
+      const got = [b.disabled, b.textContent];
+      document.getElementById('ctxm').remove();
+      return got;
+    })()`) as Promise<[boolean, string]>;
+  };
+  /** alpha's owner record in the shape of the 5M card. */
+  const alphaOf5M = () => fs.writeFileSync(ws('train_data', 'span_19.owner.json'), JSON.stringify({ format: 'orvan-owner-1', model: 'alpha', step: 400,
+    spec: { arch: { d_model: 320, n_blocks: 4, context: 2048, heads: 5, ffn_hidden: 864, vocab_mode: 'bpe1024' } } }));
+
+  test("Warmup says the spans are another model's; the card menu offers alpha its resume on the card of alpha's shape only", async () => {
     await page.evaluate(`(() => { window.__orvan.S.model = 'beta'; document.querySelector('#navbox [data-v=warmup]').click(); })()`);
     await page.waitForFunction(`document.getElementById('main').textContent.includes('1 weight tensors of alpha on disk, marker at step 400 — Start training overwrites them; they cannot be resumed as beta')`, { timeout: 10_000 });
 
-    await page.evaluate(`(() => { window.__orvan.S.model = 'alpha'; document.querySelector('#navbox [data-v=home]').click(); })()`);
-    await page.waitForSelector('#main .scard[data-size]');
-    const entry = await page.evaluate(`(() => {
-      const card = [...document.querySelectorAll('#main .scard[data-size]')].find((c) => !/3\.6M/.test(c.dataset.size));
-      card.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, clientX: 50, clientY: 50 }));
-      const b = document.querySelector('#ctxm [data-act=resume]');
-      return [b.disabled, b.textContent];
-    })()`);
-    assert.deepEqual(entry, [false, '▶  Resume from checkpoint · step 400']);
+    alphaOf5M();
+    await page.evaluate(`window.__orvan.S.model = 'alpha'`);
+    await page.evaluate('window.__orvan.refreshStatus()');
+    assert.deepEqual(await menuResume('5M'), [false, '▶  Resume from checkpoint · step 400']);
+    // The 100M card keeps the name but lays another shape: a resume there would be refused by the trainer.
+    assert.deepEqual(await menuResume('100M'), [true, '▶  Resume from checkpoint · step 400']);
+  });
+
+  test("the model's name in another shape: Warmup, Home, Resume and the start dialog name both shapes and never offer resume", async () => {
+    alphaOf5M();
+    // The last run's name kept, the 100M card's shape picked.
+    await page.evaluate(`(() => { Object.assign(window.__orvan.S, { model: 'alpha', d: 1024, H: 2752, NB: 8, T: 2048, heads: 16, vocab: 'bpe4096', eval: 0 }); })()`);
+    await page.evaluate(`document.querySelector('#navbox [data-v=warmup]').click()`);
+    await page.waitForFunction(`document.getElementById('main').textContent.includes('1 weight tensors of alpha in another shape on disk (d 320 · NB 4 · T 2048 · heads 5 · H 864 · vocab bpe1024; Settings: d 1024 · NB 8 · T 2048 · heads 16 · H 2752 · vocab bpe4096), marker at step 400 — Start training overwrites them; they cannot be resumed in this shape')`, { timeout: 10_000 });
+    assert.ok(!(await page.$eval('#main', (e) => e.textContent ?? '')).includes('will offer to resume'));
+
+    await page.evaluate('window.__orvan.refreshStatus()');
+    await page.evaluate(`document.querySelector('#navbox [data-v=home]').click()`);
+    await page.waitForFunction(`document.querySelector('#main .hsline')?.textContent === 'alpha · checkpoint at step 400 · another shape'`, { timeout: 10_000 });
+    assert.match(await page.$eval('#main .hssub', (e) => e.textContent ?? ''), /^1 param spans of d 320 · NB 4 · T 2048 · heads 5 · H 864 · vocab bpe1024; Settings hold d 1024 /);
+    assert.equal(await page.$('#main .hstatus [data-go=resume]'), null, 'Home offers no resume');
+
+    await page.evaluate(`document.querySelector('#navbox [data-v=resume]').click()`);
+    await page.waitForFunction(`document.getElementById('main').textContent.includes('d 1024 · NB 8 · T 2048 · heads 16 · H 2752 · vocab bpe4096')`, { timeout: 10_000 });
+    assert.equal(await page.$eval('#resgo', (b) => (b as HTMLButtonElement).disabled), true);
+
+    const asked = h.shell!.boxesAsked.length;
+    const r = await launchInPage(page, {});
+    assert.equal(r.lines.at(-1), '— cancelled. Nothing was changed.');
+    const box = h.shell!.boxesAsked[asked]!;
+    assert.equal(box.message, "The checkpoint on disk is alpha's in another shape than Settings hold.");
+    assert.deepEqual(box.buttons, ['Pack it first', 'Start alpha from random weights', 'Cancel']);
+    assert.match(String(box.detail), /tensors of alpha \(d 320 · NB 4 · T 2048 · heads 5 · H 864 · vocab bpe1024\)\n.*\nSettings      d 1024 · NB 8 · T 2048 · heads 16 · H 2752 · vocab bpe4096\n/);
   });
 });
 
