@@ -264,8 +264,9 @@ describe("whose checkpoint it is", () => {
 
     await page.evaluate('window.__orvan.refreshStatus()');
     await page.evaluate(`document.querySelector('#navbox [data-v=home]').click()`);
-    await page.waitForFunction(`document.querySelector('#main .hsline')?.textContent === 'alpha · checkpoint at step 400 · another shape'`, { timeout: 10_000 });
-    assert.match(await page.$eval('#main .hssub', (e) => e.textContent ?? ''), /^1 param spans of d 320 · NB 4 · T 2048 · heads 5 · H 864 · vocab bpe1024; Settings hold d 1024 /);
+    await page.waitForFunction(`document.querySelector('#main .hssub .mono')?.textContent === 'd 320 · NB 4 · T 2048 · heads 5 · H 864 · vocab bpe1024 → d 1024 · NB 8 · T 2048 · heads 16 · H 2752 · vocab bpe4096'`, { timeout: 10_000 });
+    assert.equal(await page.$eval('#main .hsline', (e) => e.textContent), 'alpha · checkpoint at step 400');
+    assert.equal(await page.$eval('#main .hssub span', (e) => e.textContent), 'The checkpoint is of another shape than Settings hold, so Start training overwrites it.');
     assert.equal(await page.$('#main .hstatus [data-go=resume]'), null, 'Home offers no resume');
 
     await page.evaluate(`document.querySelector('#navbox [data-v=resume]').click()`);

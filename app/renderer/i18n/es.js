@@ -771,4 +771,5 @@ I18N.add("es", [
   "{n}% de {n}",
   "no encontrado",
   "No se encuentra en este equipo. Instala Claude Code y vuelve a abrir esta pantalla.",
+  "El punto de control tiene otra forma que la de Ajustes, así que Iniciar entrenamiento lo sobrescribe.",
 ]);

@@ -771,4 +771,5 @@ I18N.add("fr", [
   "{n} % sur {n}",
   "introuvable",
   "Introuvable sur cette machine. Installez Claude Code, puis rouvrez cet écran.",
+  "Le point de contrôle a une autre forme que celle des Réglages, donc Démarrer l'entraînement l'écrase.",
 ]);

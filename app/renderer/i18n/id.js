@@ -901,4 +901,5 @@ I18N.add("id", [
   "{n}% dari {n}",
   "tidak ditemukan",
   "Tidak ditemukan di mesin ini. Instal Claude Code, lalu buka layar ini lagi.",
+  "Checkpoint ini berbentuk lain dari yang ada di Pengaturan, jadi Mulai pelatihan akan menimpanya.",
 ]);

@@ -931,4 +931,7 @@ I18N.setKeys([
   "33.3% of 3",
   "not found",
   "Not found on this machine. Install Claude Code, then open this screen again.",
+
+  // 769-769: Appended: Home: the status card over a checkpoint of the model's name in another shape
+  "The checkpoint is of another shape than Settings hold, so Start training overwrites it.",
 ]);

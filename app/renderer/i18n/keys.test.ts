@@ -7,10 +7,10 @@ import { COMPUTED_NUMBER_KEYS, formProblems, loadKeyList, numbersOf, template } 
 const page = loadKeyList();
 const KEYS = page.keys;
 
-test('the key-list file installs 769 keys with one setKeys call and nothing else', () => {
+test('the key-list file installs 770 keys with one setKeys call and nothing else', () => {
   assert.equal(page.setKeysCalls, 1);
   assert.deepEqual(page.strayGlobals, []);
-  assert.equal(KEYS.length, 769);
+  assert.equal(KEYS.length, 770);
   for (const [i, k] of KEYS.entries()) assert.ok(typeof k === 'string' && k !== '', `key ${i} is not a non-empty string`);
 });
 
@@ -197,7 +197,7 @@ test('the marks that every translation must keep are where the catalogues expect
   assert.equal(where((k) => k.endsWith('…')).length, 24);
   assert.deepEqual(where((k) => k.endsWith('...')), [118, 119, 595, 604]);
   assert.deepEqual(where((k) => k.endsWith('?')), [229, 263]);
-  assert.equal(where((k) => k.endsWith('.') && !k.endsWith('...')).length, 257);
+  assert.equal(where((k) => k.endsWith('.') && !k.endsWith('...')).length, 258);
   assert.deepEqual(where((k) => /^(▷|◉|◻|◼|❙❙|✦|\+ )/.test(k)), [115, 124, 160, 161, 162, 176, 177, 178, 267, 630, 670]);
   // A file extension written with its leading full stop needs a direction mark in right-to-left
   // catalogues; there are exactly eight.

@@ -901,4 +901,5 @@ I18N.add("pt", [
   "{n}% de {n}",
   "não encontrado",
   "Não encontrado nesta máquina. Instale o Claude Code e abra esta tela de novo.",
+  "O ponto de verificação tem outra forma que a das Configurações, então Iniciar treinamento o sobrescreve.",
 ]);

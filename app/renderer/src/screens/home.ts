@@ -206,6 +206,9 @@ function customCardHtml(): string {
     '<button class="btn" type="button" data-go="settings">Open Settings</button></div>';
 }
 
+/** Home's word on spans of the configured name in another shape; the shapes follow it, on disk → in Settings. */
+const OTHER_SHAPE = 'The checkpoint is of another shape than Settings hold, so Start training overwrites it.';
+
 function statusCardHtml(): string {
   const st = LIVE.status ?? ({ running: false, inferred: false, rec: null, ckpt: null } as TrainingStatus);
   const rec = statusRec(st);
@@ -224,9 +227,8 @@ function statusCardHtml(): string {
     buttons = '<button class="btn" type="button" id="homefollow">◉ Follow the log</button>' +
       (inferred ? '' : '<button class="btn" type="button" id="homestop">❙❙ Pause</button>');
   } else if (ck && ck.otherShape) {
-    line = esc(ck.model) + (hasStep ? ` · checkpoint at step ${esc(fmt(ck.step))}` : ' · checkpoint on disk') + ' · another shape';
-    sub = `${esc(ck.spans)} param spans of ${esc(ck.ownerShape ?? 'another shape')}; Settings hold ${esc(ck.shape ?? 'another shape')}` +
-      ' · Start training overwrites them';
+    line = esc(ck.model) + (hasStep ? ` · checkpoint at step ${esc(fmt(ck.step))}` : ' · checkpoint on disk');
+    sub = `<span>${OTHER_SHAPE}</span> <span class="mono">${esc(ck.ownerShape ?? '?')} → ${esc(ck.shape ?? '?')}</span>`;
     buttons = '<button class="btn" type="button" data-go="settings">Open Settings</button>';
   } else if (ck && ck.exists) {
     line = esc(ck.model) + (hasStep ? ` · checkpoint at step ${esc(fmt(ck.step))}` : ' · checkpoint on disk');
