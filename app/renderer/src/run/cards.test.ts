@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { bigCards, lossText, smallCards, srcTag, statCard, type Card } from './cards.ts';
 import {
-  exampleLines, exampleRows, factLines, figures, profileTable, runLabel, stopMessage, subParts, terminalHtml, terminalText, titleText,
+  exampleLines, exampleRows, factLines, figures, profileTable, runLabel, shownName, stopMessage, subParts, terminalHtml, terminalText, titleText,
   type ScreenCtx, type ShownRun,
 } from './figures.ts';
 import { parseLog } from './log.ts';
@@ -181,6 +181,26 @@ describe('the Training screen figures', () => {
     ];
     for (const [name, over, want] of cases) assert.equal(titleText(ctx(over)), want, name);
     assert.equal(runLabel(ctx({ run: run([HEADER], 'notes.txt') })), 'notes.txt');
+  });
+
+  test('a followed run is called running only while its trainer lives, whichever way it ended', () => {
+    const rows = [HEADER, '1 768 3 3 3 0 1 0 0.5 1 1 1h', '2 1536 3 3 3 0 1 0 0.5 1 1 0h0m'];
+    const live = (...end: string[]) => run([...rows, ...end], 'live · running');
+    const follow = { tailFile: 'run_demo.log', following: true };
+    const cases: [string, Partial<ScreenCtx>, string][] = [
+      ['before the host has answered', { ...follow, run: live(), trains: null }, 'live · running'],
+      ['while the trainer lives', { ...follow, run: live(), trains: true }, 'live · running'],
+      ['finished', { ...follow, run: live('training finished.'), trains: false }, 'live · finished'],
+      ['stopped from this window', { ...follow, run: live(), trains: false, stopped: true }, 'live · finished'],
+      ['crashed with its last line', { ...follow, run: live('arena overrun in block 1'), trains: false }, 'live · finished'],
+      ['no longer followed', { tailFile: 'run_demo.log', following: false, run: live(), trains: true }, 'live · finished'],
+      ['a loaded log keeps its own name', { run: run(rows, 'run_other.log') }, 'run_other.log'],
+    ];
+    for (const [name, over, want] of cases) {
+      const c = ctx(over);
+      assert.equal(shownName(c), want, name);
+      assert.ok(subLine(c, 'x').endsWith(' · x · ' + want), `${name}: ${subLine(c, 'x')}`);
+    }
   });
 
   test('the facts read out of the log', () => {

@@ -17,7 +17,7 @@ import { logFlags, type HealthFlag } from '../run/flags.ts';
 import { drawnPoints, gridLines, heldOut, hoverRow, MARGIN, plotMap, stepLabels, tipContent, tipPlace, xAt, yAt, type ChartRows, type PlotMap } from '../run/chart.ts';
 import { bigCards, smallCards, statCard, type Card } from '../run/cards.ts';
 import {
-  exampleLines, exampleRows, factLines, figures, profileTable, runLabel, runState, stateWords, stopMessage, subParts, terminalHtml, terminalText, titleText, type ScreenCtx,
+  exampleLines, exampleRows, factLines, figures, profileTable, runLabel, runState, shownName, stateWords, stopMessage, subParts, terminalHtml, terminalText, titleText, type ScreenCtx,
 } from '../run/figures.ts';
 import { runPipeline } from '../frame/launch.ts';
 
@@ -104,7 +104,7 @@ function chartCard(ctx: ScreenCtx): string {
 }
 
 function telemetryCard(ctx: ScreenCtx): string {
-  const right = ctx.run ? esc(ctx.run.name) : esc('every step · ' + P('receipts', 'run-20260811-0942.log'));
+  const right = ctx.run ? esc(shownName(ctx)) : esc('every step · ' + P('receipts', 'run-20260811-0942.log'));
   return `<div class="card"><div class="ch"><h3>Telemetry</h3><span class="note" data-notr="1" id="ttname">${right}</span></div>` +
     `<div id="tterm" class="${ctx.run ? 'trterm' : 'trex'}" data-notr="1"></div></div>`;
 }
