@@ -6,6 +6,7 @@ import {
   type ScreenCtx, type ShownRun,
 } from './figures.ts';
 import { parseLog } from './log.ts';
+import { fmt } from '../core/format.ts';
 import { S_DEFAULT } from '../core/config.ts';
 import { calc } from '../core/numbers.ts';
 
@@ -144,6 +145,17 @@ describe('the Training screen figures', () => {
       [[fast(60, '0h4m'), fast(300, '0h3m')], 100000, 'step 301 of 16,665'],
       [[fast(0, '0h1m'), fast(59, '0h0m')], 60, 'step 60 of 60'],
     ];
+    // A long resume from 3,570 for 20,000 more on a machine whose pace changes: the trainer prints the
+    // steps left at the row's own s/step, "XdYh" from a day up, so every row's total is the run's end.
+    const trainerEta = (sec: number) => {
+      const t = Math.round(sec);
+      return t >= 86400 ? `${Math.floor(t / 86400)}d${Math.floor((t % 86400) / 3600)}h` : `${Math.floor(t / 3600)}h${Math.floor((t % 3600) / 60)}m`;
+    };
+    const paced = (s: number, wall: number) =>
+      `${s} ${s * 64} 3.7 4.8 38.0 0.001 2.4 0.4 ${wall.toFixed(3)} 13.1 0.92 ${trainerEta((23569 - s) * wall)}`;
+    for (const [s, wall] of [[3582, 4.9], [9000, 1.137], [20000, 7.25], [23500, 0.61]] as const) {
+      cases.push([[paced(3570, 2.1), paced(s, wall)], 20000, `step ${fmt(s + 1)} of 23,570`]);
+    }
     for (const [rows, steps, shown] of cases) {
       assert.equal(subLine(ctx({ run: run([HEADER, ...rows]) }, { steps }), 'x').split(' (')[0], shown, rows.join(' / '));
     }
