@@ -23,7 +23,24 @@ export const LIVE: {
   stoppedLog?: string | null;
   /** When the status in `status` was asked for. */
   statusAt?: number;
+  /** The last checkpoint a status answer read from disk as its model's own, since the followed run began. */
+  keptCkpt?: KeptCheckpoint | null;
 } = { probe: null, env: null, lines: [], running: false, tailId: null, tailFile: null, ckpt: null, status: null };
+
+export interface KeptCheckpoint { model: string; step: number; spans: number }
+
+/**
+ * Notes the checkpoint a status answer read from disk. An answer that reads none of the model's own
+ * (one asked while a stop clears the run record) leaves the last reading in place, so the Checkpoint
+ * card does not fall back to the settings' interval for a poll and back again. An answer asked before
+ * the followed run began reads what that run found, not what it wrote, and is not kept.
+ */
+export function keepCheckpoint(st: TrainingStatus | null | undefined, asked: number): void {
+  const c = st?.ckpt;
+  if (!c || c.foreign || typeof c.step !== 'number' || !Number.isFinite(c.step) || !c.model) return;
+  if (FOLLOWED.live && asked < FOLLOWED.since) return;
+  LIVE.keptCkpt = { model: c.model, step: c.step, spans: c.spans };
+}
 
 /** A log's file name without its folder: the run record names the log bare, a follow may not. */
 export const logBase = (file: string): string => file.split(/[\\/]/).pop() ?? file;
@@ -100,6 +117,8 @@ export function jobStarted(ev: JobStart): void {
     FOLLOWED.dirty = true;
     FOLLOWED.rows = false;
     FOLLOWED.since = Date.now();
+    // A new run's checkpoint is its own to read: the last run's figure is not carried into it.
+    LIVE.keptCkpt = null;
   }
 }
 

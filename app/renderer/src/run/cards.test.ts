@@ -116,6 +116,22 @@ describe('the Training screen figures', () => {
     assert.deepEqual(brief(card(smallCards(disk), 'Checkpoint')), ['step 17,900', 'disk', '50 spans · the span_19 marker']);
   });
 
+  test('the checkpoint card keeps the last figure read from disk for the run through answers that read none', () => {
+    const r = run(['step loss', '6600 3.5', '6661 3.4'], 'live · running');
+    const follow = { run: r, tailFile: 'run_demo.log', following: true };
+    const kept = { model: 'demo', step: 6660, spans: 12 };
+    const answer = (ckpt: { step: number | null; spans: number } | null): ScreenCtx['status'] => ({ running: false, rec: null, ckpt });
+    const cases: [string, Partial<ScreenCtx>, [string, string, string]][] = [
+      ['an answer without checkpoint facts', { ...follow, kept, status: answer(null) }, ['step 6,660', 'disk', '12 spans · the span_19 marker']],
+      ['an answer whose marker could not be read', { ...follow, kept, status: answer({ step: null, spans: 12 }) }, ['step 6,660', 'disk', '12 spans · the span_19 marker']],
+      ['no answer yet', { ...follow, kept, status: null }, ['step 6,660', 'disk', '12 spans · the span_19 marker']],
+      ['a newer reading wins', { ...follow, kept, status: answer({ step: 7000, spans: 12 }) }, ['step 7,000', 'disk', '12 spans · the span_19 marker']],
+      ["another model's figure is not this run's", { ...follow, kept: { ...kept, model: 'other' }, status: answer(null) }, ['step 6,500', 'settings', 'the interval, not the marker']],
+      ['nothing read yet: the interval', { ...follow, kept: null, status: answer(null) }, ['step 6,500', 'settings', 'the interval, not the marker']],
+    ];
+    for (const [name, over, want] of cases) assert.deepEqual(brief(card(smallCards(ctx(over)), 'Checkpoint')), want, name);
+  });
+
   test('a log with an eta: the total derived from it; "0h0m" ends the run at its last step', () => {
     const row = (s: number, eta: string) => `${s} ${s * 768} 3.2 3.3 24.5 0.0030 1.10 0 0.5 1536 21.34 ${eta}`;
     const r = run([HEADER, row(100, '2h10m'), row(200, '1h0m')]);

@@ -30,6 +30,8 @@ export interface ScreenCtx {
   waiting?: boolean;
   /** the followed log's lines while waiting */
   waitLines?: readonly string[];
+  /** the last checkpoint read from disk for the followed run, kept across answers that read none */
+  kept?: { model: string; step: number; spans: number } | null;
 }
 
 /** The example's wall time a step, in milliseconds. */

@@ -39,6 +39,7 @@ function screenCtx(): ScreenCtx {
     cfg: S, calc: { p: c.p, tok: c.tok, fl: c.fl, ar: c.ar },
     trains: followedTrains(), waiting, waitLines: waiting ? FOLLOWED.lines : undefined,
     stopped: !!LIVE.tailFile && !!LIVE.stoppedLog && logBase(LIVE.tailFile) === LIVE.stoppedLog,
+    kept: LIVE.keptCkpt ?? null,
   };
 }
 
