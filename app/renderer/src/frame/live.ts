@@ -45,13 +45,20 @@ export function keepCheckpoint(st: TrainingStatus | null | undefined, asked: num
 /** A log's file name without its folder: the run record names the log bare, a follow may not. */
 export const logBase = (file: string): string => file.split(/[\\/]/).pop() ?? file;
 
+/** The host's last status answer, or null before the first one and while the last was asked before the
+ *  followed run began: that answer says nothing of this run (its checkpoint facts are the last run's). */
+export function followedStatus(): TrainingStatus | null {
+  const st = LIVE.status;
+  if (!st || (FOLLOWED.live && (LIVE.statusAt ?? 0) < FOLLOWED.since)) return null;
+  return st;
+}
+
 /** Whether the host's last status says the trainer of the followed log lives: true or false, or null
  *  before the first status answer. A follow outlives its trainer (it reads a file), so a follow alone
  *  never means that anything trains. */
 export function followedTrains(): boolean | null {
-  const st = LIVE.status;
-  // A status asked before this follow began says nothing about the run it follows.
-  if (!st || (FOLLOWED.live && (LIVE.statusAt ?? 0) < FOLLOWED.since)) return null;
+  const st = followedStatus();
+  if (!st) return null;
   if (!st.running || !LIVE.tailFile) return false;
   const rec = st.rec as { log?: unknown } | null;
   return !!rec && logBase(String(rec.log ?? '')) === logBase(LIVE.tailFile);

@@ -5,7 +5,7 @@
 
 import { go, register } from '../frame/router.ts';
 import { HOST } from '../frame/host.ts';
-import { FOLLOWED, LIVE, RUN, followedTrains, logBase, setRun } from '../frame/live.ts';
+import { FOLLOWED, LIVE, RUN, followedStatus, followedTrains, logBase, setRun } from '../frame/live.ts';
 import { HANDOVER } from '../frame/handover.ts';
 import { BANG, CHECK, CROSS } from '../frame/icons.ts';
 import { S } from '../core/config.ts';
@@ -35,7 +35,7 @@ function screenCtx(): ScreenCtx {
   // A follow that has not yet given a step row shows nothing of the run shown before it.
   const waiting = following && FOLLOWED.id === LIVE.tailId && !FOLLOWED.rows;
   return {
-    run: waiting ? null : RUN, following, tailFile: LIVE.tailFile, status: LIVE.status, envKnown: LIVE.env !== null,
+    run: waiting ? null : RUN, following, tailFile: LIVE.tailFile, status: followedStatus(), envKnown: LIVE.env !== null,
     cfg: S, calc: { p: c.p, tok: c.tok, fl: c.fl, ar: c.ar },
     trains: followedTrains(), waiting, waitLines: waiting ? FOLLOWED.lines : undefined,
     stopped: !!LIVE.tailFile && !!LIVE.stoppedLog && logBase(LIVE.tailFile) === LIVE.stoppedLog,
