@@ -128,7 +128,7 @@ describe('checkpoint facts', () => {
   });
 
   test("spans of this model's name are resumable only in the shape asked about", async () => {
-    put('train_data/span_20.dat', 'x');
+    put('train_data/span_20.dat', Buffer.alloc(8));
     put('train_data/span_19.dat', marker(300));
     const arch = { d_model: 64, n_blocks: 2, context: 32, heads: 2, ffn_hidden: 256, positions: 'learned',
       block_mixer: ['attn', 'attn'], norm: 'rms', ffn_act: 0, tie: 0, qk_norm: 0, vocab_mode: 'letters' };
@@ -156,6 +156,18 @@ describe('checkpoint facts', () => {
       assert.deepEqual([c.resumable, c.foreign, c.otherShape, c.exists, c.owner, c.ownerShape, c.shape],
         [resumable, !resumable, !resumable, resumable, 'm', ownerShape, shape], JSON.stringify(o));
     }
+    // Grown after the trainer's record: the spans the record names are still there, and more that the
+    // model's spec file names; that file now tells the shape.
+    const wte = { name: 'wte', slot: 20, shape: [1] };
+    put('train_data/span_19.owner.json', JSON.stringify({ format: 'orvan-owner-1', model: 'm', step: 300, spec: { arch, tensors: [wte] } }));
+    put('train_data/span_40.dat', Buffer.alloc(8));
+    put('train_data/m.spec.json', JSON.stringify({ arch: { ...arch, n_blocks: 4 }, tensors: [wte, { name: 'b1', slot: 40, shape: [1] }] }));
+    assert.deepEqual([(await ask({ n_blocks: 4 })).resumable, (await ask({})).resumable], [true, false]);
+    // A spec file rewritten for another shape that the spans do not fit leaves the record in charge.
+    put('train_data/m.spec.json', JSON.stringify({ arch: { ...arch, n_blocks: 4 }, tensors: [wte, { name: 'b1', slot: 40, shape: [9] }] }));
+    assert.deepEqual([(await ask({ n_blocks: 4 })).resumable, (await ask({})).resumable], [false, true]);
+    fs.rmSync(W('train_data/m.spec.json'));
+    fs.rmSync(W('train_data/span_40.dat'));
     // Rotary positions on both sides: the context sets no span.
     put('train_data/span_19.owner.json', JSON.stringify({ format: 'orvan-owner-1', model: 'm', step: 300, spec: { arch: { ...arch, positions: 'rope' } } }));
     assert.equal((await ask({ positions: 'rope', context: 128 })).resumable, true);

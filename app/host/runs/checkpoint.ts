@@ -75,6 +75,9 @@ function spansFit(spec: SpecLike, dir: string): boolean {
   return true;
 }
 
+/** How many tensors a spec lays on the spans on disk, or -1 when the spans do not fit it. */
+const fitCount = (spec: SpecLike, dir: string): number => (spansFit(spec, dir) ? (spec.tensors as unknown[]).length : -1);
+
 const readJson = (file: string): unknown => {
   try { return JSON.parse(fs.readFileSync(file, 'utf8')); } catch { return null; }
 };
@@ -88,7 +91,12 @@ export function spanOwner(dir = path.join(ws(), 'train_data')): SpanOwner | null
   if (countSpans(dir) === 0) return null;
   const rec = readJson(path.join(dir, OWNER)) as { model?: unknown; spec?: SpecLike } | null;
   if (rec && typeof rec === 'object' && typeof rec.model === 'string' && rec.model !== '') {
-    return { model: rec.model, shape: shapeLine(rec.spec), arch: archOf(rec.spec), recorded: true, fits: [] };
+    // A grow adds spans and rewrites the model's spec file after the trainer's record: of the two,
+    // the one that the spans fit with the more tensors describes them now; on a tie, the record.
+    let spec = rec.spec;
+    const own = readJson(path.join(dir, `${rec.model}.spec.json`)) as SpecLike | null;
+    if (own && typeof own === 'object' && fitCount(own, dir) > fitCount(spec ?? {}, dir)) spec = own;
+    return { model: rec.model, shape: shapeLine(spec), arch: archOf(spec), recorded: true, fits: [] };
   }
   let names: string[] = [];
   try { names = fs.readdirSync(dir); } catch { /* none */ }
