@@ -91,11 +91,12 @@ export function spanOwner(dir = path.join(ws(), 'train_data')): SpanOwner | null
   if (countSpans(dir) === 0) return null;
   const rec = readJson(path.join(dir, OWNER)) as { model?: unknown; spec?: SpecLike } | null;
   if (rec && typeof rec === 'object' && typeof rec.model === 'string' && rec.model !== '') {
-    // A grow adds spans and rewrites the model's spec file after the trainer's record: of the two,
-    // the one that the spans fit with the more tensors describes them now; on a tie, the record.
+    // A grow adds spans and rewrites the model's spec file after the trainer's record: when both fit
+    // the spans, the one that names more of them describes them now; otherwise the record.
     let spec = rec.spec;
     const own = readJson(path.join(dir, `${rec.model}.spec.json`)) as SpecLike | null;
-    if (own && typeof own === 'object' && fitCount(own, dir) > fitCount(spec ?? {}, dir)) spec = own;
+    const mine = fitCount(spec ?? {}, dir);
+    if (mine >= 0 && own && typeof own === 'object' && archOf(own) && fitCount(own, dir) > mine) spec = own;
     return { model: rec.model, shape: shapeLine(spec), arch: archOf(spec), recorded: true, fits: [] };
   }
   let names: string[] = [];
