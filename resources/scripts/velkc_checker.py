@@ -307,7 +307,9 @@ class Translator:
                 raise Reject(line, "%s would write into parameter %s; operations write buffers and gradients only" % (name, v.t.label))
         try:
             fn, args = rule(*vals)
-            return (fn, args, line)
+            # what the call writes, so compact storage rounds back only those tensors
+            writes = [v for i, v in enumerate(vals) if isinstance(v, Ref) and i in OUTPUTS.get(name, ())]
+            return (fn, args, line, writes)
         except ShapeError as err:
             raise Reject(line, "%s: %s" % (name, err))
 
