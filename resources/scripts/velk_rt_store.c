@@ -58,16 +58,20 @@ static double vk_store_shown(double loss) {
 static void *vk_sarena;        /* values | gradients | buffers, 4 or 2 bytes a value */
 static double *vk_work;        /* one operation's tensors in double */
 static long vk_work_words;     /* the largest call's tensors together, from the program's tables */
-static double vk_half_tab[VK_STORE == 2 ? 65536 : 1];
-
-static void vk_half_table(void) {
-  if (VK_STORE == 2) for (long h = 0; h < 65536; h++) vk_half_tab[h] = vk_half_value((uint16_t)h);
-}
 /* where arena word o sits in the compact region: the moments' two words a parameter are skipped */
 static long vk_soff(long o) { return o < 2 * vk_param_words ? o : o - 2 * vk_param_words; }
 static inline double vk_sval(long s) {
   if (VK_STORE == 1) return (double)((const float *)vk_sarena)[s];
-  return vk_half_tab[((const uint16_t *)vk_sarena)[s]];
+  /* a half is a double with a narrower exponent and mantissa: widened by moving its bits */
+  uint64_t h = ((const uint16_t *)vk_sarena)[s], e = (h >> 10) & 0x1f, m = h & 0x3ff;
+  double x;
+  if (e == 0) x = (double)m * 5.9604644775390625e-08;   /* subnormal: m × 2^-24, exact */
+  else if (e == 31) x = m ? NAN : INFINITY;
+  else {
+    uint64_t b = ((e + 1008) << 52) | (m << 42);
+    memcpy(&x, &b, 8);
+  }
+  return (h & 0x8000) ? -x : x;
 }
 static inline void vk_sset(long s, double x) {
   if (VK_STORE == 1) ((float *)vk_sarena)[s] = (float)x;
@@ -114,7 +118,6 @@ static double vk_compact_bytes(void) {
 }
 static int vk_compact_alloc(void) {
   long sw = vk_arena_words - 2 * vk_param_words;
-  vk_half_table();
   vk_sarena = calloc((size_t)(sw > 0 ? sw : 1), VK_STORE == 1 ? 4 : 2);
   vk_work = (double *)calloc((size_t)vk_work_words, sizeof(double));
   vk_store_m = (float *)calloc((size_t)(vk_param_words > 0 ? vk_param_words : 1), sizeof(float));
