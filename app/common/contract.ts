@@ -92,7 +92,9 @@ export interface CheckpointInfo {
   foreign: boolean;
 }
 export type StartDecision =
-  | { go: true; resume: 1 | 0; hadCheckpoint: boolean; backedUp?: boolean; backup?: string; overwrites?: string }
+  | { go: true; resume: 1 | 0; hadCheckpoint: boolean; backedUp?: boolean; backup?: string; overwrites?: string;
+      /** the overwritten model's spans, packed first: the packed model's workspace path */
+      packed?: string }
   | { go: false; cancelled: true }
   | { go: false; error: string };
 export interface RunRecord {
@@ -155,7 +157,8 @@ export interface SafetensorsResult { dir: string; shards: number; bytes: number;
 // ---------------------------------------------------------------------------------------------
 // The assistant
 
-export interface AssistantProbe { found: true; path: string; ok: boolean; kind: 'auth' | 'error' | null; detail: string }
+/** `found` is false when the command could not be started because the system has no such program. */
+export interface AssistantProbe { found: boolean; path: string; ok: boolean; kind: 'auth' | 'error' | null; detail: string }
 export type AssistantReply =
   | { ok: true; text: string; cost: number | null; session: string | null; path: string }
   | { ok: false; kind: 'auth' | 'error'; text: string; code: number; path: string };

@@ -767,4 +767,8 @@ I18N.add("fr", [
   "en une partie réservée",
   "Découpage…",
   "{n} Go libres",
+  "la colonne GFLOP/s de l’exécution la plus récente de cette forme sur cet ordinateur, moyennée sur ses {n} derniers pas journalisés :",
+  "{n} % sur {n}",
+  "introuvable",
+  "Introuvable sur cette machine. Installez Claude Code, puis rouvrez cet écran.",
 ]);
