@@ -32,13 +32,6 @@ static uint16_t vk_half_bits(double d) {
   if (rem > 0x1000u || (rem == 0x1000u && (hm & 1))) h++;
   return (uint16_t)h;
 }
-static double vk_half_value(uint16_t h) {
-  int e = (h >> 10) & 0x1f;
-  double m = (double)(h & 0x3ff), s = (h & 0x8000) ? -1.0 : 1.0;
-  if (e == 0) return s * m * pow(2.0, -24.0);
-  if (e == 31) return m ? NAN : s * INFINITY;
-  return s * (1.0 + m / 1024.0) * pow(2.0, (double)(e - 15));
-}
 /* fp16 keeps about three digits a stored value, so the loss is shown to three significant digits */
 static double vk_store_shown(double loss) {
   if (VK_STORE != 2 || !(loss != 0) || !isfinite(loss)) return loss;
@@ -108,7 +101,8 @@ static const double *vk_param_values(const VkParam *p) {
   return vk_work;
 }
 
-/* the compact region, the moments and the working area, or NULL; *bytes says what it takes */
+/* the bytes the compact region, the moments and the working area take; the working area holds the
+ * largest call's tensors and the largest parameter, which the spans are written from */
 static double vk_compact_bytes(void) {
   double es = VK_STORE == 1 ? 4.0 : 2.0;
   long ww = vk_work_words;
@@ -116,6 +110,7 @@ static double vk_compact_bytes(void) {
   vk_work_words = ww > 0 ? ww : 1;
   return (double)(vk_arena_words - 2 * vk_param_words) * es + 2.0 * (double)vk_param_words * 4.0 + (double)vk_work_words * 8.0;
 }
+/* reserves them; 0 when the system would not */
 static int vk_compact_alloc(void) {
   long sw = vk_arena_words - 2 * vk_param_words;
   vk_sarena = calloc((size_t)(sw > 0 ? sw : 1), VK_STORE == 1 ? 4 : 2);
