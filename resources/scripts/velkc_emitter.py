@@ -84,17 +84,25 @@ class Emitter:
             return "NULL"
         return "%d" % a
 
-    def call(self, fn, args, line, writes=()):
+    def call(self, fn, args, line, writes=(), reads=()):
         if not self.compact:
             return "%s(%s);  /* line %d */" % (fn, ", ".join(self.arg(a) for a in args), line)
         refs = self.distinct(args)
         sliced = fn in ELEMENTWISE and refs and refs[0].t.n > EW_CHUNK
         n_at = (lambda r: "cn") if sliced else (lambda r: "%dL" % r.t.n)
         at = (lambda r: "%dL + c" % self.word_off(r)) if sliced else (lambda r: "%dL" % self.word_off(r))
+        # an element-wise call assigns every value of what it writes, so a tensor it only writes
+        # needs no copy in, just room
+        read = {(id(a.t), a.grad) for a in reads}
+        fresh = {(id(r.t), r.grad) for r in writes} - read if fn in ELEMENTWISE else set()
         local, loads, w = {}, [], 0
         for i, r in enumerate(refs):
-            local[(id(r.t), r.grad)] = "w%d" % i
-            loads.append("*w%d = vk_ld(%s, %s, %dL)" % (i, at(r), n_at(r), w))
+            key = (id(r.t), r.grad)
+            local[key] = "w%d" % i
+            if key in fresh:
+                loads.append("*w%d = vk_work + %dL" % (i, w))
+            else:
+                loads.append("*w%d = vk_ld(%s, %s, %dL)" % (i, at(r), n_at(r), w))
             w += EW_CHUNK if sliced else r.t.n
         names = []
         for i, a in enumerate(args):
