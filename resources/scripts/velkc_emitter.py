@@ -40,10 +40,39 @@ def view_names(tensors):
     return names
 
 
+# Operations whose every output value depends on the same place of their inputs only: at compact
+# storage they run a slice at a time, so their working copies stay small.
+ELEMENTWISE = ("vk_op_zero", "vk_op_copy", "vk_op_add", "vk_op_glu", "vk_op_glu_bwd", "vk_op_gelu", "vk_op_gelu_bwd")
+EW_CHUNK = 65536
+
+
 class Emitter:
     def __init__(self, prog):
         self.p = prog
         self.views = view_names(prog.order)
+        # fp32 and fp16 training keeps every tensor at storage precision; each call works on double
+        # copies of its tensors in a small working area, so the kernels read and write double only
+        self.compact = prog.mode == 0 and prog.consts.get("STORE", 0) != 0
+        self.work_words = 0
+        if self.compact:
+            for name in ENTRY_PROCS:
+                for c in prog.out[name]:
+                    refs = self.distinct(c[1])
+                    n = sum(min(r.t.n, EW_CHUNK) if c[0] in ELEMENTWISE else r.t.n for r in refs)
+                    self.work_words = max(self.work_words, n)
+
+    @staticmethod
+    def distinct(args):
+        """The tensors a call names, each once (a tensor passed twice shares one working copy)."""
+        seen, out = set(), []
+        for a in args:
+            if isinstance(a, Ref) and (id(a.t), a.grad) not in seen:
+                seen.add((id(a.t), a.grad))
+                out.append(a)
+        return out
+
+    def word_off(self, r):
+        return r.t.off + (self.p.param_words if r.grad else 0)
 
     def arg(self, a):
         if isinstance(a, Ref):
@@ -55,8 +84,47 @@ class Emitter:
             return "NULL"
         return "%d" % a
 
-    def call(self, fn, args, line):
-        return "%s(%s);  /* line %d */" % (fn, ", ".join(self.arg(a) for a in args), line)
+    def call(self, fn, args, line, writes=(), reads=()):
+        if not self.compact:
+            return "%s(%s);  /* line %d */" % (fn, ", ".join(self.arg(a) for a in args), line)
+        refs = self.distinct(args)
+        sliced = fn in ELEMENTWISE and refs and refs[0].t.n > EW_CHUNK
+        n_at = (lambda r: "cn") if sliced else (lambda r: "%dL" % r.t.n)
+        at = (lambda r: "%dL + c" % self.word_off(r)) if sliced else (lambda r: "%dL" % self.word_off(r))
+        # an element-wise call assigns every value of what it writes, so a tensor it only writes
+        # needs no copy in, just room
+        read = {(id(a.t), a.grad) for a in reads}
+        fresh = {(id(r.t), r.grad) for r in writes} - read if fn in ELEMENTWISE else set()
+        local, loads, w = {}, [], 0
+        for i, r in enumerate(refs):
+            key = (id(r.t), r.grad)
+            local[key] = "w%d" % i
+            if key in fresh:
+                loads.append("*w%d = vk_work + %dL" % (i, w))
+            else:
+                loads.append("*w%d = vk_ld(%s, %s, %dL)" % (i, at(r), n_at(r), w))
+            w += EW_CHUNK if sliced else r.t.n
+        names = []
+        for i, a in enumerate(args):
+            if isinstance(a, Ref):
+                names.append(local[(id(a.t), a.grad)])
+            elif sliced and i == len(args) - (2 if fn in ("vk_op_glu", "vk_op_glu_bwd", "vk_op_gelu", "vk_op_gelu_bwd") else 1):
+                names.append("cn")   # the count of values, now the slice's
+            else:
+                names.append(self.arg(a))
+        stores, done = [], set()
+        for r in writes:
+            key = (id(r.t), r.grad)
+            if key not in done:
+                done.add(key)
+                stores.append("vk_st(%s, %s, %s);" % (at(r), n_at(r), local[key]))
+        head = "double %s; " % ", ".join(loads) if loads else ""
+        body = "%s%s(%s); %s" % (head, fn, ", ".join(names), " ".join(stores))
+        if sliced:
+            n = refs[0].t.n
+            return "for (long c = 0; c < %dL; c += %dL) { long cn = %dL - c < %dL ? %dL - c : %dL; %s }  /* line %d */" % (
+                n, EW_CHUNK, n, EW_CHUNK, n, EW_CHUNK, body, line)
+        return "{ %s }  /* line %d */" % (body, line)
 
     def constants(self):
         o = []
@@ -89,7 +157,7 @@ class Emitter:
         logits = p.logits
         o.append("static void vk_program_tables(void) {")
         o.append("  vk_params = vk_param_table; vk_nparam = %d; vk_param_words = %dL;" % (len(params), p.param_words))
-        o.append("  vk_arena_words = %dL; vk_tscratch_words = %dL;" % (p.arena_words, p.tscratch))
+        o.append("  vk_arena_words = %dL; vk_tscratch_words = %dL; vk_work_words = %dL;" % (p.arena_words, p.tscratch, self.work_words))
         o.append("  vk_data_tab = vk_data_table; vk_ndata = %d;" % len(p.data))
         o.append("  vk_rowloss_off = %dL; vk_logits_off = %dL;" % (p.rowloss.off, logits.off if logits and logits.kind == "buffer" else -1))
         o.append("}")
@@ -98,6 +166,8 @@ class Emitter:
     def views_part(self):
         """The tensors as named pointers into the arena, bound once the runtime has reserved it."""
         decl, bind = [], []
+        if self.compact:
+            return ["static void vk_bind_views(void) {}"]
         for t in self.p.order:
             name = self.views[id(t)]
             shape = " x ".join(str(d) for d in t.dims)
