@@ -139,8 +139,113 @@ static void vk_second_choices(void) {
 }
 
 /* ---- write: continue a prompt one position at a time ----
- * train_data/write_in.dat: little-endian u32 values: tokens to write, seed (low, high), prompt length,
- * then the prompt's tokens. */
+ *
+ * While the text fits the window, each position's keys and values (and the mixer's running state)
+ * stay in the block buffers where the window's pass left them, so a new token costs the pass of one
+ * row: vk_proc_forward_row(t), which velkc writes beside the window's pass. Every row is computed
+ * with the very operations, in the very order, of the window's pass, so the text is the same token
+ * for token. Once the text outgrows the window, every position moves, and each token takes the whole
+ * window again. */
+
+#if VK_ROWS
+static void vk_proc_forward_row(long t);
+
+/* y[N] (+)= x[K] W[K,N]: each output adds its K terms in order from the first, as the window's
+ * product does; threads take blocks of outputs. */
+static void vk_row_matmul(const double *x, const double *w, double *y, long K, long N, int acc) {
+  long blocks = (N + 63) / 64;
+  VK_PAR((double)K * N)
+  for (long bl = 0; bl < blocks; bl++) {
+    long n0 = bl * 64, n1 = n0 + 64 < N ? n0 + 64 : N;
+    double *yr = y + n0;
+    if (!acc) for (long n = 0; n < n1 - n0; n++) yr[n] = 0.0;
+    for (long p = 0; p < K; p++) {
+      double av = x[p];
+      const double *br = w + p * N + n0;
+      for (long n = 0; n < n1 - n0; n++) yr[n] = yr[n] + av * br[n];
+    }
+  }
+}
+
+/* y[N] (+)= x[K] W[N,K]^T, read along W's rows: no transposed copy for one row */
+static void vk_row_matmul_t(const double *x, const double *w, double *y, long K, long N, int acc) {
+  VK_PAR((double)K * N)
+  for (long n = 0; n < N; n++) {
+    const double *wr = w + n * K;
+    double s = acc ? y[n] : 0.0;
+    for (long p = 0; p < K; p++) s = s + x[p] * wr[p];
+    y[n] = s;
+  }
+}
+
+/* rotary positions of row t, from the window pass's own table */
+static void vk_row_rope(const double *x, double *y, long t, long D, long HD, long T, int sign) {
+  vk_op_rope(x, y, 0, D, HD, T, sign);  /* no rows: builds the table when it is not there yet */
+  const double *cs = vk_rope_tab + t * HD;
+  for (long h = 0; h < D / HD; h++)
+    for (long i = 0; i < HD / 2; i++) {
+      long o = t * D + h * HD + 2 * i;
+      double c = cs[2 * i], s = sign > 0 ? cs[2 * i + 1] : -cs[2 * i + 1];
+      double x0 = x[o], x1 = x[o + 1];
+      y[o] = x0 * c - x1 * s;
+      y[o + 1] = x0 * s + x1 * c;
+    }
+}
+
+/* causal attention of row t over the rows 0..t of k and v */
+static void vk_row_attention(const double *q, const double *k, const double *v, double *y, double *st, double *P,
+                             long t, long T, long D, long NH) {
+  long HD = D / NH;
+  double scale = 1.0 / sqrt((double)HD);
+  VK_PAR((double)NH * (t + 1) * HD)
+  for (long h = 0; h < NH; h++) {
+    double *e = P ? P + (h * T + t) * T : vk_rowscratch + (long)vk_thread_id() * 2 * T;
+    const double *qt = q + t * D + h * HD;
+    double mx = -INFINITY;
+    for (long j = 0; j <= t; j++) {
+      double s = vk_dot(qt, k + j * D + h * HD, HD) * scale;
+      e[j] = s;
+      if (s > mx) mx = s;
+    }
+    double l = 0.0;
+    for (long j = 0; j <= t; j++) { e[j] = exp(e[j] - mx); l += e[j]; }
+    for (long j = 0; j <= t; j++) e[j] = e[j] / l;
+    double *yt = y + t * D + h * HD;
+    for (long c = 0; c < HD; c++) yt[c] = 0.0;
+    for (long j = 0; j <= t; j++) {
+      const double *vj = v + j * D + h * HD;
+      for (long c = 0; c < HD; c++) yt[c] += e[j] * vj[c];
+    }
+    st[2 * (h * T + t)] = mx;
+    st[2 * (h * T + t) + 1] = l;
+  }
+}
+
+/* the state-space mixer at row t: the running mean carried in row t - 1 of y, or the decay table's
+ * weighted sum over the rows 0..t of u */
+static void vk_row_ssm(const double *u, const double *th, double *y, double *W, long t, long T, long D, long NH) {
+  long HD = D / NH;
+  if (W) {
+    for (long h = 0; h < NH; h++) {
+      double lam = vk_sigmoid(th[h]), w = 1.0 - lam;
+      for (long kk = 0; kk < T; kk++) { W[h * T + kk] = w; w = w * lam; }
+    }
+  }
+  VK_PAR((double)D * (W ? t + 1 : 4))
+  for (long c = 0; c < D; c++) {
+    long h = c / HD;
+    if (W) {
+      const double *wh = W + h * T;
+      double s = 0.0;
+      for (long s0 = 0; s0 <= t; s0++) s += wh[t - s0] * u[s0 * D + c];
+      y[t * D + c] = s;
+    } else {
+      double lam = vk_sigmoid(th[h]), s = t > 0 ? y[(t - 1) * D + c] : 0.0;
+      y[t * D + c] = lam * s + (1.0 - lam) * u[t * D + c];
+    }
+  }
+}
+#endif
 
 static void vk_second_write_text(void) {
   long sz = vk_file_size("train_data/write_in.dat");
@@ -166,13 +271,39 @@ static void vk_second_write_text(void) {
 #undef VK_W32
   free(b);
   VkRng r = { vk_mix64(seed ^ 0x5752495445ull) };
-  vk_sample_into(seq, plen, total, pr, &r);
+  /* The tests' and the benchmark's way to hold the kept rows against the whole window: set to 1 it
+   * computes the whole window for every token; set at all, it prints a digest of every distribution
+   * drawn from, which must match bit for bit. The host never sets it. */
+  const char *whole = getenv("ORVAN_WRITE_WHOLE_WINDOW");
+  int keep = VK_ROWS && !(whole && *whole && strcmp(whole, "0") != 0);
+  long kept = 0;
+  VkMd5 md;
+  vk_md5_init(&md);
+  for (long n = plen; n < total; n++) {
+    const double *p;
+#if VK_ROWS
+    if (keep && n > plen && n <= VK_T) {
+      /* rows 0..n-2 are in the buffers already: only the last token's row is new */
+      vk_tok_in[n - 1] = seq[n - 1];
+      vk_tok_out[n - 1] = 0;
+      vk_proc_forward_row(n - 1);
+      p = vk_arena + vk_logits_off + (n - 1) * VK_V;
+      kept++;
+    } else
+#endif
+      p = vk_window_probs(seq, n);
+    if (whole) vk_md5_add(&md, p, sizeof(double) * VK_V);
+    seq[n] = vk_sample_pick(p, pr, &r);
+  }
   size_t cap = (size_t)want * 12 + 16, used = 0;
   char *out = (char *)malloc(cap);
   for (long n = plen; n < total; n++) used += (size_t)snprintf(out + used, cap - used, "%d\n", seq[n]);
   vk_second_write("gen.txt", out, used);
   vk_say("wrote %ld token(s) to train_data/gen.txt", want);
+  vk_say("write: %ld of %ld token(s) from the kept keys and values, %ld over the whole window", kept, want, want - kept);
+  if (whole) { char hex[33]; vk_md5_hex(&md, hex); vk_say("write: distributions md5 %s", hex); }
   free(out); free(seq); free(pr);
+  (void)keep;
 }
 
 static int vk_second_main(void) {

@@ -17,9 +17,9 @@ import toolchain_util as tu
 STEPS = 60
 
 
-def second(ws, mode, args, env=None):
+def second(ws, mode, args, env=None, model="tiny"):
     """generate (mode 54) → translate → build, as the window builds a second program."""
-    exe = {"1": "write_tiny", "2": "score_tiny", "3": "choices_tiny"}[mode]
+    exe = {"1": "write_", "2": "score_", "3": "choices_"}[mode] + model
     g = tu.run([tu.PY, os.path.join(ws, "gen_tx2.py")] + list(args) + [mode], ws, env=env)
     if g.returncode != 0:
         raise AssertionError("generate %s: %s%s" % (mode, g.stdout.decode(), g.stderr.decode()))
@@ -273,6 +273,52 @@ class TrainedModel(unittest.TestCase):
         code, ans, err = tool(ws, "pack_mind.py", "tiny", "repacked", "f64")
         self.assertEqual(code, 0, err)
         self.assertEqual(ans["step"], round(tu.marker(ws)))
+
+
+# Small trained models whose write programs keep the rows of the positions already written; each
+# must draw from the very distributions (bit for bit) that the whole window gives.
+KEPT_ROWS = [
+    ("learned positions, attention, the fast product row", dict(mag=1)),
+    ("rotary positions with QK-norm, tied head, layer norm, gated tanh GELU, attention tables, top-p",
+     dict(rope=1, qkn=1, tie=1, slnorm=1, ffnact=2, fuse=0, topp=90)),
+    ("the state-space mixer carried as its running state, plain exact GELU", dict(mixer="ssm", fuse=1, ffnact=3)),
+    ("state-space and rotary attention blocks with decay tables, trained one block at a time, top-k",
+     dict(mixer="ssm", hybrid=2, NB=3, rope=1, fuse=0, blockwise=1, topk=5)),
+]
+
+
+class WriteKeepsRows(unittest.TestCase):
+    def test_kept_rows_write_what_the_whole_window_writes(self):
+        prompt, n, T = "the cat", 40, 32  # 7 tokens: 25 fit the window, the last 15 slide it
+        for what, over in KEPT_ROWS:
+            with self.subTest(model=what):
+                ws = tu.make_workspace()
+                self.addCleanup(shutil.rmtree, ws, True)
+                args = tu.args_of(steps=20, **over)
+                tu.pipeline(ws, args)
+                code, log = tu.train(ws, env={"OMP_WAIT_POLICY": "passive"})
+                self.assertEqual(code, 0, log[-1000:])
+                exe = second(ws, "1", args)
+                with open(os.path.join(ws, "train_data", "prompt.txt"), "w", encoding="utf-8") as f:
+                    f.write(prompt)
+                code, info, err = tool(ws, "write_tool.py", "prompt", "--model", "tiny", "--text-file",
+                                       os.path.join("train_data", "prompt.txt"), "--n", n, "--seed", 11)
+                self.assertEqual((code, info["prompt_tokens"]), (0, len(prompt)), err)
+                seen = {}
+                for whole in ("0", "1"):
+                    r = tu.run([os.path.join(ws, exe)], ws, env={"OMP_NUM_THREADS": "2", "OMP_WAIT_POLICY": "passive",
+                                                                 "ORVAN_WRITE_WHOLE_WINDOW": whole})
+                    out = r.stdout.decode()
+                    self.assertEqual(r.returncode, 0, out[-800:])
+                    with open(os.path.join(ws, "train_data", "gen.txt")) as f:
+                        tokens = f.read().split()
+                    digest = [l for l in out.splitlines() if l.startswith("write: distributions md5 ")]
+                    seen[whole] = (tokens, digest)
+                    kept = T - len(prompt) if whole == "0" else 0
+                    self.assertIn("write: %d of %d token(s) from the kept keys and values, %d over the whole window"
+                                  % (kept, n, n - kept), out)
+                self.assertEqual(len(seen["0"][0]), n)
+                self.assertEqual(seen["0"], seen["1"], "the same tokens from the same distributions")
 
 
 class WholeCheckpoint(unittest.TestCase):
