@@ -2,12 +2,14 @@
  *
  * They run the same forward pass as the trainer on the weights the trainer saved, read from the
  * span files each time they start, so one build serves every later checkpoint. They write only
- * their own output files in train_data, and never the spans, the marker or a log. */
+ * their own output files in train_data and never a log; the spans and the marker only to finish a
+ * checkpoint that a killed trainer left half put in place, as the next trainer would. */
 
-/* Whether the spans on disk are one checkpoint: a journal means one is half put in place, and a
- * marker that changed means a trainer finished one while they were read. Finishing a cut-off one is
- * left to the trainer, which holds the workspace lock; this program, which a trainer may be running
- * beside, only refuses. */
+/* Whether the spans on disk are one checkpoint. A journal left by a trainer killed mid-checkpoint
+ * is settled first, as a trainer's start settles it, while this program holds the workspace lock
+ * for that moment: a live trainer holds it for its whole run, so the journal of a trainer that is
+ * writing a checkpoint now is never touched. A marker that changed while the spans were read means a
+ * trainer finished a checkpoint meanwhile. */
 static void vk_second_marker_state(double st[3]) {
   struct stat s;
   if (stat("train_data/span_19.dat", &s) != 0) { st[0] = st[1] = st[2] = -1; return; }
@@ -17,12 +19,60 @@ static void vk_second_marker_state(double st[3]) {
 #endif
 }
 
+#define VK_SAVED_MEANWHILE "the trainer saved a checkpoint while the weights were being read, so they may be a mix of two steps: try again once the checkpoint is written."
+
+/* The workspace lock for as long as a cut-off checkpoint is settled: 1 held (released by
+ * vk_second_unlock), 0 when this file system keeps no locks, -1 when a trainer holds it. */
+#ifdef _WIN32
+static HANDLE vk_second_lock_h = INVALID_HANDLE_VALUE;
+static int vk_second_lock(void) {
+  HANDLE h = CreateFileA(VK_LOCK_FILE, GENERIC_READ | GENERIC_WRITE, FILE_SHARE_READ | FILE_SHARE_WRITE | FILE_SHARE_DELETE,
+                         NULL, OPEN_ALWAYS, FILE_ATTRIBUTE_NORMAL, NULL);
+  if (h == INVALID_HANDLE_VALUE) return 0;
+  OVERLAPPED ov; memset(&ov, 0, sizeof ov); ov.Offset = 1u << 20;
+  if (!LockFileEx(h, LOCKFILE_EXCLUSIVE_LOCK | LOCKFILE_FAIL_IMMEDIATELY, 0, 1, 0, &ov)) { CloseHandle(h); return -1; }
+  vk_second_lock_h = h;
+  return 1;
+}
+static void vk_second_unlock(void) {
+  if (vk_second_lock_h == INVALID_HANDLE_VALUE) return;
+  OVERLAPPED ov; memset(&ov, 0, sizeof ov); ov.Offset = 1u << 20;
+  UnlockFileEx(vk_second_lock_h, 0, 1, 0, &ov);
+  CloseHandle(vk_second_lock_h);
+  vk_second_lock_h = INVALID_HANDLE_VALUE;
+}
+#else
+static int vk_second_lock_fd = -1;
+static int vk_second_lock(void) {
+  int fd = open(VK_LOCK_FILE, O_RDWR | O_CREAT, 0666);
+  if (fd < 0) return 0;
+  struct flock fl; memset(&fl, 0, sizeof fl);
+  fl.l_type = F_WRLCK; fl.l_whence = SEEK_SET; fl.l_start = 0; fl.l_len = 0;
+  if (fcntl(fd, F_SETLK, &fl) == 0) { vk_second_lock_fd = fd; return 1; }
+  int held = errno == EACCES || errno == EAGAIN;
+  close(fd);
+  return held ? -1 : 0;
+}
+static void vk_second_unlock(void) {
+  if (vk_second_lock_fd >= 0) close(vk_second_lock_fd);  /* closing drops the lock */
+  vk_second_lock_fd = -1;
+}
+#endif
+
+static void vk_second_settle_checkpoint(void) {
+  if (vk_file_size(VK_JOURNAL) < 0) return;
+  int got = vk_second_lock();
+  if (got < 0)
+    vk_refuse(2, "a trainer is putting a checkpoint in place in train_data right now: try again once the checkpoint is written.");
+  vk_finish_journal(0);
+  vk_second_unlock();
+}
+
 static void vk_second_whole_checkpoint(const double *before, double now[3]) {
-  if (vk_file_size(VK_JOURNAL) >= 0)
-    vk_refuse(2, "a checkpoint in train_data was cut off before it was complete, so its spans are a mix of two steps: start the trainer once (or resume) to complete it, then try again.");
+  if (!before) vk_second_settle_checkpoint();
+  if (vk_file_size(VK_JOURNAL) >= 0) vk_refuse(2, VK_SAVED_MEANWHILE);
   vk_second_marker_state(now);
-  if (before && (before[0] != now[0] || before[1] != now[1] || before[2] != now[2]))
-    vk_refuse(2, "the trainer saved a checkpoint while the weights were being read, so they may be a mix of two steps: try again once the checkpoint is written.");
+  if (before && (before[0] != now[0] || before[1] != now[1] || before[2] != now[2])) vk_refuse(2, VK_SAVED_MEANWHILE);
 }
 
 /* the saved weights, checked against this program's shape before any is used */

@@ -475,8 +475,9 @@ static int vk_remove_stale_temps(void) {
 #define VK_JMAX 65536
 /* Run while holding the workspace lock, before anything reads the spans: a checkpoint whose journal
  * is newer than the marker is finished (or, when its temporary files are not whole, dropped), so the
- * weights on disk always belong to the marker's step. */
-static void vk_recover_checkpoint(void) {
+ * weights on disk always belong to the marker's step. A run that starts over overwrites every span
+ * anyway (overwrite_all): it may drop a checkpoint that a reader of the weights must refuse. */
+static void vk_finish_journal(int overwrite_all) {
   FILE *f = fopen(VK_JOURNAL, "rb");
   if (f) {
     long step = -1, pid = 0;
@@ -516,7 +517,7 @@ static void vk_recover_checkpoint(void) {
           else if (vk_file_size(path) != bytes[i]) broken++;
         }
         /* a run that starts over overwrites every span anyway; only a resume needs them whole */
-        if (broken && (present == nspans || !VK_RESUME)) {
+        if (broken && (present == nspans || overwrite_all)) {
           for (int i = 0; i < nspans; i++) { vk_span_path(path, sizeof path, slots[i]); vk_temp_name(tmp, sizeof tmp, path, pid); remove(tmp); }
           remove(VK_JOURNAL);
           vk_say("note: the checkpoint of step %ld was cut off before its spans were whole; it was dropped.", step);
@@ -539,6 +540,10 @@ static void vk_recover_checkpoint(void) {
       }
     }
   }
+}
+
+static void vk_recover_checkpoint(void) {
+  vk_finish_journal(!VK_RESUME);
   int stale = vk_remove_stale_temps();
   if (stale > 0) vk_say("note: %d temporary file(s) left in train_data by an earlier writer were removed.", stale);
 }
