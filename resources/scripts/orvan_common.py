@@ -440,7 +440,7 @@ def unlock_workspace(fd):
         os.close(fd)  # on the other systems closing drops the lock
 
 
-def _fsync_dir(folder):
+def fsync_dir(folder):
     if os.name == "nt":
         return
     try:
@@ -529,7 +529,7 @@ def write_journal(folder, step, spans):
     text += "".join("span %d %d\n" % (slot, size) for slot, size in spans) + "end\n"
     path = os.path.join(folder, JOURNAL)
     write_durable(path, text.encode("ascii"))
-    _fsync_dir(folder)
+    fsync_dir(folder)
 
 
 def finish_journal(folder="train_data"):
@@ -573,7 +573,7 @@ def finish_journal(folder="train_data"):
         if os.path.lexists(tmp):
             os.replace(tmp, path)
     write_durable(os.path.join(folder, "span_19.dat"), struct.pack("<d", float(step)))
-    _fsync_dir(folder)
+    fsync_dir(folder)
     os.remove(jpath)
     say("note: the checkpoint of step %d had been cut off after its spans were written; it was finished "
         "(%d of %d spans put in place, marker set)." % (step, present, len(spans)))

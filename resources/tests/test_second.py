@@ -431,6 +431,72 @@ class Grow(unittest.TestCase):
         self.assertEqual(rows[-1]["s"], 59)
         self.assertLess(rows[-1]["l"], float(score_line(before)[0]) + 0.5)
 
+    def test_a_map_that_cannot_finish_leaves_the_kept_model_whole(self):
+        import contextlib
+        import fcntl
+        import io
+        _sys.path.insert(0, tu.SCRIPTS)
+        import grow_tool
+        import orvan_common as oc
+        ws = tu.make_workspace()
+        self.addCleanup(shutil.rmtree, ws, True)
+        args = tu.args_of(steps=20)
+        tu.pipeline(ws, args)
+        code, log = tu.train(ws, env={"OMP_WAIT_POLICY": "passive"})
+        self.assertEqual(code, 0, log[-1000:])
+        self.assertEqual(tool(ws, "grow_tool.py", "save", "--model", "tiny")[0], 0)
+        tu.pipeline(ws, tu.args_of(steps=20, NB=4, resume=1, warmup=0))
+        td = os.path.join(ws, "train_data")
+        last = tu.read_spec(ws)["tensors"][-1]["slot"]
+        blocked = [os.path.join(td, "span_%d.dat.tmp" % last), os.path.join(td, "span_%d.dat.%d.tmp" % (last, os.getpid()))]
+        held = []
+
+        def block_the_last_span():
+            for p in blocked:
+                os.mkdir(p)
+
+        def a_trainer_holds_the_lock():
+            held.append(open(os.path.join(td, ".trainer.lock"), "a+"))
+            fcntl.lockf(held[-1], fcntl.LOCK_EX | fcntl.LOCK_NB)
+
+        def weights():
+            return {f: v for f, v in tree_hashes(td).items() if f.startswith("span_") or f == ".checkpoint-journal"}
+
+        here = os.getcwd()
+        self.addCleanup(os.chdir, here)
+        for what, setup, words in (
+                ("a trainer is training", a_trainer_holds_the_lock, "stop it first"),
+                ("the last grown span cannot be written", block_the_last_span, "could not be written")):
+            with self.subTest(case=what):
+                before = weights()
+                setup()
+                if setup is a_trainer_holds_the_lock:
+                    # another process: a lock never stops the process that holds it
+                    code, _, last = tool(ws, "grow_tool.py", "map", "--model", "tiny")
+                else:
+                    os.chdir(ws)
+                    err = io.StringIO()
+                    with contextlib.redirect_stdout(io.StringIO()), contextlib.redirect_stderr(err):
+                        # in this process, so the blocked names carry its id
+                        code = oc.run_tool(grow_tool.main, ["map", "--model", "tiny"])
+                    os.chdir(here)
+                    last = err.getvalue().strip().splitlines()[-1]
+                for p in blocked:
+                    if os.path.isdir(p):
+                        os.rmdir(p)
+                for h in held:
+                    h.close()
+                self.assertEqual(code, 1)
+                self.assertIn(words, last)
+                self.assertEqual(weights(), before, "every span and the marker as they were kept, no journal")
+                self.assertEqual([f for f in os.listdir(td) if f.endswith(".tmp")], [])
+        code, ans, err = tool(ws, "grow_tool.py", "map", "--model", "tiny")
+        self.assertEqual(code, 0, err)
+        self.assertEqual(tu.short_spans(ws, tu.read_spec(ws)), [])
+        self.assertEqual(tu.marker(ws), 20)
+        with open(os.path.join(td, "span_19.owner.json")) as f:
+            self.assertEqual(json.load(f)["spec"]["arch"]["n_blocks"], 4, "the owner record names the grown shape")
+
 
 if __name__ == "__main__":
     unittest.main()
