@@ -201,30 +201,65 @@ static void vk_second_choices(void) {
 static void vk_proc_forward_row(long t);
 
 /* y[N] (+)= x[K] W[K,N]: each output adds its K terms in order from the first, as the window's
- * product does; threads take blocks of outputs. */
-static void vk_row_matmul(const double *x, const double *w, double *y, long K, long N, int acc) {
-  long blocks = (N + 63) / 64;
-  VK_PAR((double)K * N)
-  for (long bl = 0; bl < blocks; bl++) {
-    long n0 = bl * 64, n1 = n0 + 64 < N ? n0 + 64 : N;
-    double *yr = y + n0;
-    if (!acc) for (long n = 0; n < n1 - n0; n++) yr[n] = 0.0;
-    for (long p = 0; p < K; p++) {
-      double av = x[p];
-      const double *br = w + p * N + n0;
-      for (long n = 0; n < n1 - n0; n++) yr[n] = yr[n] + av * br[n];
-    }
+ * product does. One row reads every weight once and uses it once, so the pass streams W row after
+ * row with y kept in the cache; threads take strips of outputs. */
+#define VK_ROW_STRIP 128
+
+static void vk_row_strip(const double *x, const double *w, double *y, long K, long N, long n0, long n1) {
+  for (long p = 0; p < K; p++) {
+    double av = x[p];
+    const double *br = w + p * N;
+    for (long n = n0; n < n1; n++) y[n] = y[n] + av * br[n];
   }
 }
 
-/* y[N] (+)= x[K] W[N,K]^T, read along W's rows: no transposed copy for one row */
-static void vk_row_matmul_t(const double *x, const double *w, double *y, long K, long N, int acc) {
+#if VK_X86
+__attribute__((target("avx2")))
+static void vk_row_strip_avx2(const double *x, const double *w, double *y, long K, long N, long n0, long n1) {
+  for (long p = 0; p < K; p++) {
+    __m256d av = _mm256_broadcast_sd(x + p);
+    const double *br = w + p * N;
+    long n = n0;
+    for (; n + 4 <= n1; n += 4)
+      _mm256_storeu_pd(y + n, _mm256_add_pd(_mm256_loadu_pd(y + n), _mm256_mul_pd(av, _mm256_loadu_pd(br + n))));
+    for (; n < n1; n++) y[n] = y[n] + x[p] * br[n];
+  }
+}
+#endif
+
+static void vk_row_matmul(const double *x, const double *w, double *y, long K, long N, int acc) {
+  long strips = (N + VK_ROW_STRIP - 1) / VK_ROW_STRIP;
   VK_PAR((double)K * N)
-  for (long n = 0; n < N; n++) {
-    const double *wr = w + n * K;
-    double s = acc ? y[n] : 0.0;
-    for (long p = 0; p < K; p++) s = s + x[p] * wr[p];
-    y[n] = s;
+  for (long sp = 0; sp < strips; sp++) {
+    long n0 = sp * VK_ROW_STRIP, n1 = n0 + VK_ROW_STRIP < N ? n0 + VK_ROW_STRIP : N;
+    if (!acc) for (long n = n0; n < n1; n++) y[n] = 0.0;
+#if VK_X86
+    if (vk_have_avx2) { vk_row_strip_avx2(x, w, y, K, N, n0, n1); continue; }
+#endif
+    vk_row_strip(x, w, y, K, N, n0, n1);
+  }
+}
+
+/* y[N] (+)= x[K] W[N,K]^T, read along W's rows (no transposed copy for one row); four outputs at a
+ * time, each its own sum in the same order. */
+static void vk_row_matmul_t(const double *x, const double *w, double *y, long K, long N, int acc) {
+  long quads = (N + 3) / 4;
+  VK_PAR((double)K * N)
+  for (long qd = 0; qd < quads; qd++) {
+    long n0 = qd * 4, m = N - n0 < 4 ? N - n0 : 4;
+    double s[4];
+    for (long i = 0; i < m; i++) s[i] = acc ? y[n0 + i] : 0.0;
+    if (m == 4) {
+      const double *w0 = w + n0 * K, *w1 = w0 + K, *w2 = w1 + K, *w3 = w2 + K;
+      for (long p = 0; p < K; p++) {
+        double xv = x[p];
+        s[0] = s[0] + xv * w0[p]; s[1] = s[1] + xv * w1[p]; s[2] = s[2] + xv * w2[p]; s[3] = s[3] + xv * w3[p];
+      }
+    } else {
+      for (long i = 0; i < m; i++)
+        for (long p = 0; p < K; p++) s[i] = s[i] + x[p] * w[(n0 + i) * K + p];
+    }
+    for (long i = 0; i < m; i++) y[n0 + i] = s[i];
   }
 }
 
@@ -329,14 +364,20 @@ static void vk_second_write_text(void) {
   long kept = 0;
   VkMd5 md;
   vk_md5_init(&md);
+  /* A short prompt goes in row by row too; a long one in one pass of the whole window, whose rows
+   * work together (a row alone runs at a fraction of the machine's rate). */
+  long rows_done = keep && plen * 8 <= VK_T ? 0 : -1;
   for (long n = plen; n < total; n++) {
     const double *p;
 #if VK_ROWS
-    if (keep && n > plen && n <= VK_T) {
-      /* rows 0..n-2 are in the buffers already: only the last token's row is new */
-      vk_tok_in[n - 1] = seq[n - 1];
-      vk_tok_out[n - 1] = 0;
-      vk_proc_forward_row(n - 1);
+    if (keep && n <= VK_T && (n > plen || rows_done == 0)) {
+      /* rows 0..rows_done-1 are in the buffers already: only the rows after them are new */
+      if (rows_done < 0) rows_done = n - 1;
+      for (; rows_done < n; rows_done++) {
+        vk_tok_in[rows_done] = seq[rows_done];
+        vk_tok_out[rows_done] = 0;
+        vk_proc_forward_row(rows_done);
+      }
       p = vk_arena + vk_logits_off + (n - 1) * VK_V;
       kept++;
     } else

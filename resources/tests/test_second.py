@@ -335,9 +335,10 @@ class TrainedModel(unittest.TestCase):
 # Small trained models whose write programs keep the rows of the positions already written; each
 # must draw from the very distributions (bit for bit) that the whole window gives.
 KEPT_ROWS = [
-    ("learned positions, attention, the fast product row", dict(mag=1)),
-    ("rotary positions with QK-norm, tied head, layer norm, gated tanh GELU, attention tables, top-p",
-     dict(rope=1, qkn=1, tie=1, slnorm=1, ffnact=2, fuse=0, topp=90)),
+    # widths past one strip of outputs, with a ragged end
+    ("learned positions, attention, the fast product row", dict(mag=1, d=136, H=202)),
+    ("rotary positions with QK-norm, tied head over the characters seen, layer norm, gated tanh GELU, "
+     "attention tables, top-p", dict(rope=1, qkn=1, tie=1, vocab="auto", slnorm=1, ffnact=2, fuse=0, topp=90)),
     ("the state-space mixer carried as its running state, plain exact GELU", dict(mixer="ssm", fuse=1, ffnact=3)),
     ("state-space and rotary attention blocks with decay tables, trained one block at a time, top-k",
      dict(mixer="ssm", hybrid=2, NB=3, rope=1, fuse=0, blockwise=1, topk=5)),
