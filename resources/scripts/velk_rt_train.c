@@ -479,8 +479,9 @@ static int vk_remove_stale_temps(void) {
 #define VK_JMAX 65536
 /* Run while holding the workspace lock, before anything reads the spans: a checkpoint whose journal
  * is newer than the marker is finished (or, when its temporary files are not whole, dropped), so the
- * weights on disk always belong to the marker's step. */
-static void vk_recover_checkpoint(void) {
+ * weights on disk always belong to the marker's step. A run that starts over overwrites every span
+ * anyway (overwrite_all): it may drop a checkpoint that a reader of the weights must refuse. */
+static void vk_finish_journal(int overwrite_all) {
   FILE *f = fopen(VK_JOURNAL, "rb");
   if (f) {
     long step = -1, pid = 0;
@@ -520,7 +521,7 @@ static void vk_recover_checkpoint(void) {
           else if (vk_file_size(path) != bytes[i]) broken++;
         }
         /* a run that starts over overwrites every span anyway; only a resume needs them whole */
-        if (broken && (present == nspans || !VK_RESUME)) {
+        if (broken && (present == nspans || overwrite_all)) {
           for (int i = 0; i < nspans; i++) { vk_span_path(path, sizeof path, slots[i]); vk_temp_name(tmp, sizeof tmp, path, pid); remove(tmp); }
           remove(VK_JOURNAL);
           vk_say("note: the checkpoint of step %ld was cut off before its spans were whole; it was dropped.", step);
@@ -543,6 +544,10 @@ static void vk_recover_checkpoint(void) {
       }
     }
   }
+}
+
+static void vk_recover_checkpoint(void) {
+  vk_finish_journal(!VK_RESUME);
   int stale = vk_remove_stale_temps();
   if (stale > 0) vk_say("note: %d temporary file(s) left in train_data by an earlier writer were removed.", stale);
 }
@@ -611,50 +616,63 @@ static void vk_pack_mind(long step) {
 
 /* ---- the end sample, one position at a time ---- */
 
-/* Writes seq[plen..total) one position at a time: the forward pass over the last window, the
- * sharpened distribution cut to top-k or top-p, then one draw. Shared by the trainer's end sample
- * and the write program, so both draw the same text from the same weights and seed. */
-static void vk_sample_into(int *seq, long plen, long total, double *pr, VkRng *r) {
+/* One draw from the probabilities p of the next position: sharpened, cut to top-k or top-p, then
+ * sampled. Shared by the trainer's end sample and the write program, so both draw the same text from
+ * the same weights and seed. */
+static int vk_sample_pick(const double *p, double *pr, VkRng *r) {
   double power = (double)VK_SAMPLE_S / 2.0;
-  for (long n = plen; n < total; n++) {
-    long from = n > VK_T ? n - VK_T : 0, len = n - from;
-    for (long i = 0; i < VK_BT; i++) { vk_tok_in[i] = 0; vk_tok_out[i] = 0; }
-    for (long i = 0; i < len; i++) vk_tok_in[i] = seq[from + i];
-    vk_proc_forward();
-    long lo = vk_logits_off + (len - 1) * VK_V;
-    double s = 0.0;
-    for (long v = 0; v < VK_V; v++) { pr[v] = pow(vk_word(lo + v), power); s += pr[v]; }
-    for (long v = 0; v < VK_V; v++) pr[v] /= s;
-    if (VK_TOPK > 0 || VK_TOPP > 0) {
-      /* ties at the boundary enter together */
-      double cut = 0.0;
-      if (VK_TOPK > 0) {
-        long k = VK_TOPK < VK_V ? VK_TOPK : VK_V;
-        for (long i = 0; i < k; i++) {
-          double best = -1.0;
-          for (long v = 0; v < VK_V; v++) if (pr[v] > best && (i == 0 || pr[v] < cut)) best = pr[v];
-          if (best < 0) break;
-          cut = best;
-        }
-      } else {
-        double need = (double)VK_TOPP / 100.0, acc = 0.0, last = 2.0;
-        while (acc < need) {
-          double best = -1.0;
-          for (long v = 0; v < VK_V; v++) if (pr[v] < last && pr[v] > best) best = pr[v];
-          if (best < 0) break;
-          for (long v = 0; v < VK_V; v++) if (pr[v] == best) acc += pr[v];
-          last = best; cut = best;
-        }
+  double s = 0.0;
+  for (long v = 0; v < VK_V; v++) { pr[v] = pow(p[v], power); s += pr[v]; }
+  for (long v = 0; v < VK_V; v++) pr[v] /= s;
+  if (VK_TOPK > 0 || VK_TOPP > 0) {
+    /* ties at the boundary enter together */
+    double cut = 0.0;
+    if (VK_TOPK > 0) {
+      long k = VK_TOPK < VK_V ? VK_TOPK : VK_V;
+      for (long i = 0; i < k; i++) {
+        double best = -1.0;
+        for (long v = 0; v < VK_V; v++) if (pr[v] > best && (i == 0 || pr[v] < cut)) best = pr[v];
+        if (best < 0) break;
+        cut = best;
       }
-      s = 0.0;
-      for (long v = 0; v < VK_V; v++) { if (pr[v] < cut) pr[v] = 0.0; s += pr[v]; }
-      for (long v = 0; v < VK_V; v++) pr[v] /= s;
+    } else {
+      double need = (double)VK_TOPP / 100.0, acc = 0.0, last = 2.0;
+      while (acc < need) {
+        double best = -1.0;
+        for (long v = 0; v < VK_V; v++) if (pr[v] < last && pr[v] > best) best = pr[v];
+        if (best < 0) break;
+        for (long v = 0; v < VK_V; v++) if (pr[v] == best) acc += pr[v];
+        last = best; cut = best;
+      }
     }
-    double u = vk_rng_unit(r), acc = 0.0;
-    long pick = VK_V - 1;
-    for (long v = 0; v < VK_V; v++) { acc += pr[v]; if (u < acc) { pick = v; break; } }
-    seq[n] = (int)pick;
+    s = 0.0;
+    for (long v = 0; v < VK_V; v++) { if (pr[v] < cut) pr[v] = 0.0; s += pr[v]; }
+    for (long v = 0; v < VK_V; v++) pr[v] /= s;
   }
+  double u = vk_rng_unit(r), acc = 0.0;
+  long pick = VK_V - 1;
+  for (long v = 0; v < VK_V; v++) { acc += pr[v]; if (u < acc) { pick = v; break; } }
+  return (int)pick;
+}
+
+/* The probabilities of the position after seq[0..n) from the whole window ending there: the last T
+ * tokens when the text is longer than the window. */
+static const double *vk_window_probs(const int *seq, long n) {
+  long from = n > VK_T ? n - VK_T : 0, len = n - from;
+  for (long i = 0; i < VK_BT; i++) { vk_tok_in[i] = 0; vk_tok_out[i] = 0; }
+  for (long i = 0; i < len; i++) vk_tok_in[i] = seq[from + i];
+  vk_proc_forward();
+  long lo = vk_logits_off + (len - 1) * VK_V;
+  if (!VK_COMPACT) return vk_arena + lo;
+  /* a compact arena keeps the logits at storage precision: read them out into double */
+  static double probs[VK_V];
+  for (long v = 0; v < VK_V; v++) probs[v] = vk_word(lo + v);
+  return probs;
+}
+
+/* Writes seq[plen..total) one position at a time, the whole window computed for each. */
+static void vk_sample_into(int *seq, long plen, long total, double *pr, VkRng *r) {
+  for (long n = plen; n < total; n++) seq[n] = vk_sample_pick(vk_window_probs(seq, n), pr, r);
 }
 
 static void vk_sample(void) {
