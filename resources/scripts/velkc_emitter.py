@@ -220,12 +220,12 @@ class Emitter:
             return None
         calls = p.out["forward"]
         writers = {}
-        for fn, args, _ in calls:
+        for fn, args, *_ in calls:
             for i in OUTPUTS.get(fn[len("vk_op_"):], ()):
                 if i < len(args) and isinstance(args[i], Ref):
                     writers[id(args[i].t)] = writers.get(id(args[i].t), 0) + 1
         body = []
-        for fn, args, line in calls:
+        for fn, args, line, *_ in calls:
             a = [self.arg(x) for x in args]
             if fn == "vk_op_dropout":
                 continue  # the write program never trains, so dropout leaves every value as it is
