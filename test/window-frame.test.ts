@@ -345,7 +345,10 @@ describe('the live console, the menu and the followed run', () => {
     await page.click('#navbox [data-v="training"]');
     await trains(page, null);
     await untilRunLine(page, 'live · finished · 5 step rows · last step 50');
-    await page.click('#follow'); // stop following
+    // Clicked in the page in one go: Training redraws every ~900 ms while lines arrive, and a redraw
+    // between finding the button and clicking it would leave a detached node.
+    const clickFollow = () => page.evaluate(() => (document.getElementById('follow') as HTMLButtonElement).click());
+    await clickFollow(); // stop following
     await untilRunLine(page, 'live · finished · 5 step rows · last step 50');
 
     // A new follow starts from nothing: until its first row it waits, and shows nothing of the last run.
@@ -355,7 +358,7 @@ describe('the live console, the menu and the followed run', () => {
       w.__pick = 'run_b.log';
       w.__trains = 'run_b.log';
     });
-    await page.click('#follow');
+    await clickFollow();
     await page.waitForFunction(() => document.getElementById('trtitle')?.dataset.state === 'waiting');
     await push(page, 'line', { id: 9, stream: 'out', line: header });
     await frames(page, 3);

@@ -356,8 +356,11 @@ def second(c, argv):
         spec_text = f.read()
     data, extra = [], []
     if mode == 1:
-        # one sequence at a time: the write program continues one prompt
+        # one sequence at a time: the write program continues one prompt. Every block keeps its own
+        # buffers, whatever the training did, so the rows of the positions already written stay
+        # where the next token's row reads them; the values are the same either way.
         c["BS"] = 1
+        c["blockwise"] = 0
         say("write program for %s: sharpness %s, %s" % (model, fmt(c["S"]), "top-k %d" % c["topk"] if c["topk"] else
                                                         ("top-p %s%%" % fmt(c["topp"]) if c["topp"] else "full distribution")))
     elif mode == 2:

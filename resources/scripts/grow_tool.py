@@ -9,11 +9,15 @@ in train_data/grow_stash. Between the two steps the generator writes the larger 
 spec. map then fills the larger spec's slots: the old tensors where they were, and every new block a
 copy of an old block of the same kind with its output projections (wo, w2) set to zero. A block with
 no output adds nothing to the residual stream, so the grown model gives exactly what the old one
-gave until its first training step. Each answers one JSON line; a refusal is one sentence, exit 1.
+gave until its first training step. map puts the grown spans in place as a trainer puts a checkpoint
+in place (temporary files, a journal, the renames, the step marker), holding the workspace lock, so
+a failure leaves the spans as they were and a kill leaves a checkpoint the next start finishes.
+Each answers one JSON line; a refusal is one sentence, exit 1.
 """
 import json
 import os
 import shutil
+import struct
 import sys
 
 HERE = os.path.dirname(os.path.abspath(__file__))
@@ -83,8 +87,6 @@ def save(model):
 
 def grow_map(model):
     new, _ = oc.load_model(model)
-    # the spans written here would be overwritten by the pending checkpoint when a trainer finishes it
-    oc.whole_checkpoint()
     old_path = os.path.join(STASH, model + ".spec.json")
     try:
         with open(old_path, encoding="utf-8") as f:
@@ -127,21 +129,71 @@ def grow_map(model):
             if src["shape"] != t["shape"]:
                 raise oc.ToolRefusal("%s has another shape in the new model; only blocks may be added." % t["name"])
             plan.append((t, span(STASH, src["slot"]), zero and fam in OUTPUTS))
-    for t, src, zero in plan:
-        dst = span("train_data", t["slot"])
-        if zero:
-            oc.write_bytes_atomic(dst, bytes(oc.count(t["shape"]) * 8))
-        else:
-            with open(src, "rb") as f:
-                oc.write_bytes_atomic(dst, f.read())
-    marker = os.path.join(STASH, "span_19.dat")
-    if os.path.isfile(marker):
-        with open(marker, "rb") as f:
-            oc.write_bytes_atomic(os.path.join("train_data", "span_19.dat"), f.read())
+    try:
+        with open(os.path.join(STASH, "span_19.dat"), "rb") as f:
+            mark = f.read()
+    except OSError:
+        mark = b""
+    if len(mark) < 8:
+        raise oc.ToolRefusal("No step marker of %s is kept in %s, so the grown model could not be resumed; train it to a "
+                             "checkpoint and run grow_tool.py save again." % (model, STASH.replace(os.sep, "/")))
+    step = int(struct.unpack("<d", mark[:8])[0] + 0.5)
+    with open(os.path.join("train_data", model + ".spec.json"), "rb") as f:
+        spec_text = f.read().strip()
+    try:
+        lock = oc.lock_workspace()
+    except oc.WorkspaceBusy:
+        raise oc.ToolRefusal("A trainer is training in this workspace; stop it first, because growing rewrites the spans it "
+                             "saves its checkpoints to.")
+    try:
+        # a checkpoint that a kill cut off is settled first, or the next trainer would finish it over the grown spans
+        oc.finish_journal()
+        put_in_place(model, step, mark, spec_text, plan)
+    finally:
+        oc.unlock_workspace(lock)
     for b, src in sorted(copied_from.items()):
         print("block %d starts as a copy of block %d with its output set to zero" % (b, src))
     return {"model": model, "blocks_from": len(ob), "blocks_to": len(nbk), "params_from": params(old),
             "params_to": params(new), "new_blocks": sorted(copied_from), "copied_from": [copied_from[b] for b in sorted(copied_from)]}
+
+
+def put_in_place(model, step, mark, spec_text, plan):
+    """The grown spans as one checkpoint, in the trainer's order: every span under this process's
+    temporary name, then the journal, the renames, the owner record and the step marker, then the
+    journal goes. A failure before the journal leaves the kept model's spans as they were; a kill
+    after it leaves a checkpoint that the next trainer (or reader) finishes."""
+    written, spans = [], []
+    try:
+        for t, src, zero in plan:
+            tmp = oc.temp_name(span("train_data", t["slot"]), os.getpid())
+            if zero:
+                data = bytes(oc.count(t["shape"]) * 8)
+            else:
+                with open(src, "rb") as f:
+                    data = f.read()
+            written.append(tmp)
+            oc.write_file_synced(tmp, data)
+            spans.append((t["slot"], len(data)))
+        oc.write_journal("train_data", step, spans)
+    except OSError as err:
+        for tmp in written:
+            try:
+                os.remove(tmp)
+            except OSError:
+                pass
+        raise oc.ToolRefusal("The grown weights could not be written (%s), so nothing was changed: the model is as it was "
+                             "kept." % (err.strerror or err))
+    try:
+        for (t, _, _), tmp in zip(plan, written):
+            os.replace(tmp, span("train_data", t["slot"]))
+        owner = b'{"format":"orvan-owner-1","model":"%s","step":%d,"spec":%s}\n' % (model.encode("utf-8"), step, spec_text)
+        oc.write_durable(os.path.join("train_data", "span_19.owner.json"), owner)
+        oc.write_durable(os.path.join("train_data", "span_19.dat"), mark)
+        oc.fsync_dir("train_data")
+        os.remove(os.path.join("train_data", oc.JOURNAL))
+    except OSError as err:
+        raise oc.ToolRefusal("The grown weights could not all be put in place (%s); the next start of the trainer "
+                             "finishes putting them in place." % (err.strerror or err))
 
 
 def main(argv):

@@ -380,27 +380,226 @@ class ToolRefusal(Exception):
     """One sentence for the user; the tool exits non-zero with it as its last error line."""
 
 
-CHECKPOINT_CUT_OFF = ("A checkpoint in train_data was cut off before it was complete, so its spans are a mix of two "
-                     "steps: start the trainer once (or resume) to complete it, then try again.")
+# ---------------------------------------------------------------- checkpoints on disk
+#
+# A trainer writes every span of a checkpoint under a temporary name carrying its process id, then
+# the journal naming the step and the spans, then renames them, writes the owner record and the
+# step marker, and removes the journal. A journal left behind means a kill cut a checkpoint off half
+# put in place; it is settled exactly as a trainer's start settles it, while the workspace lock is
+# held, so the journal of a trainer that is writing a checkpoint now is never touched.
+
+JOURNAL = ".checkpoint-journal"
+LOCK_FILE = ".trainer.lock"
+JOURNAL_MAX = 65536
+
+SAVED_MEANWHILE = ("The trainer saved a checkpoint while the spans were being read, so they may be a mix of "
+                   "two steps: try again once the checkpoint is written.")
+TRAINER_WRITING = ("A trainer is putting a checkpoint in place in train_data right now: try again once the "
+                   "checkpoint is written.")
+
+
+class WorkspaceBusy(ToolRefusal):
+    """A trainer holds the workspace lock."""
+
+
+def lock_workspace(folder="train_data"):
+    """The workspace lock a trainer holds for its whole run, taken without waiting: a handle for
+    unlock_workspace, or None when this file system keeps no locks (as a trainer goes on then).
+    Raises WorkspaceBusy when a trainer holds it."""
+    try:
+        fd = os.open(os.path.join(folder, LOCK_FILE), os.O_RDWR | os.O_CREAT, 0o666)
+    except OSError:
+        return None
+    try:
+        if os.name == "nt":
+            import msvcrt
+            # the trainer locks one byte far past the text it writes, so the text stays readable
+            os.lseek(fd, 1 << 20, os.SEEK_SET)
+            msvcrt.locking(fd, msvcrt.LK_NBLCK, 1)
+        else:
+            import fcntl
+            fcntl.lockf(fd, fcntl.LOCK_EX | fcntl.LOCK_NB)
+    except OSError as err:
+        os.close(fd)
+        import errno
+        if os.name == "nt" or err.errno in (errno.EACCES, errno.EAGAIN):
+            raise WorkspaceBusy(TRAINER_WRITING)
+        return None
+    return fd
+
+
+def unlock_workspace(fd):
+    if fd is None:
+        return
+    try:
+        if os.name == "nt":
+            import msvcrt
+            os.lseek(fd, 1 << 20, os.SEEK_SET)
+            msvcrt.locking(fd, msvcrt.LK_UNLCK, 1)
+    finally:
+        os.close(fd)  # on the other systems closing drops the lock
+
+
+def fsync_dir(folder):
+    if os.name == "nt":
+        return
+    try:
+        fd = os.open(folder, os.O_RDONLY)
+    except OSError:
+        return
+    try:
+        os.fsync(fd)
+    except OSError:
+        pass
+    finally:
+        os.close(fd)
+
+
+def span_path(folder, slot):
+    return os.path.join(folder, "span_%d.dat" % slot)
+
+
+def temp_name(path, pid):
+    """The temporary name a checkpoint writer gives a file: path.<pid>.tmp."""
+    return "%s.%d.tmp" % (path, pid)
+
+
+def write_file_synced(path, data):
+    with open(path, "wb") as f:
+        f.write(data)
+        f.flush()
+        os.fsync(f.fileno())
+
+
+def write_durable(path, data):
+    """A whole file through its writer's temporary name, on disk before the rename."""
+    tmp = temp_name(path, os.getpid())
+    try:
+        write_file_synced(tmp, data)
+        os.replace(tmp, path)
+    except OSError:
+        if os.path.lexists(tmp):
+            os.remove(tmp)
+        raise
+
+
+def read_journal(folder="train_data"):
+    """(step, pid, [(slot, bytes)]) of the journal, None when there is none, "unreadable" when it is
+    not one a writer finished (the trainer's own reading, line for line)."""
+    try:
+        with open(os.path.join(folder, JOURNAL), "rb") as f:
+            lines = f.read().split(b"\n")
+    except FileNotFoundError:
+        return None
+    except OSError:
+        return "unreadable"
+    if not lines or lines[0] != b"orvan-checkpoint 1":
+        return "unreadable"
+    step, pid, count, spans = -1, 0, -1, []
+    for raw in lines[1:]:
+        w = raw.split()
+        try:
+            if raw == b"end":
+                break
+            if len(w) == 2 and w[0] == b"step":
+                step = int(w[1])
+            elif len(w) == 2 and w[0] == b"pid":
+                pid = int(w[1])
+            elif len(w) == 2 and w[0] == b"spans":
+                count = int(w[1])
+            elif len(w) == 3 and w[0] == b"span":
+                slot, size = int(w[1]), int(w[2])
+                if len(spans) >= JOURNAL_MAX or slot < 20 or size < 0:
+                    return "unreadable"
+                spans.append((slot, size))
+            else:
+                return "unreadable"
+        except ValueError:
+            return "unreadable"
+    else:
+        return "unreadable"  # no end line: never a journal a writer put in place
+    if step < 0 or pid <= 0 or count != len(spans):
+        return "unreadable"
+    return step, pid, spans
+
+
+def write_journal(folder, step, spans):
+    """The journal of a checkpoint whose spans are written under this process's temporary names."""
+    text = "orvan-checkpoint 1\nstep %d\npid %d\nspans %d\n" % (step, os.getpid(), len(spans))
+    text += "".join("span %d %d\n" % (slot, size) for slot, size in spans) + "end\n"
+    path = os.path.join(folder, JOURNAL)
+    write_durable(path, text.encode("ascii"))
+    fsync_dir(folder)
+
+
+def finish_journal(folder="train_data"):
+    """What a trainer's start does with a cut-off checkpoint, for a reader of the weights: one whose
+    spans are all whole is finished (the renames not yet done, then the marker), one that never got
+    to its renames is dropped, and one with spans of both steps is refused in the trainer's words.
+    Call it holding the workspace lock."""
+    j = read_journal(folder)
+    if j is None:
+        return
+    jpath = os.path.join(folder, JOURNAL)
+    if j == "unreadable":
+        say("note: an unreadable checkpoint journal was dropped; the checkpoint on disk is the last one whose marker was written.")
+        os.remove(jpath)
+        return
+    step, pid, spans = j
+    present = broken = 0
+    for slot, size in spans:
+        path = span_path(folder, slot)
+        tmp = temp_name(path, pid)
+        if os.path.lexists(tmp):
+            present += 1
+            if os.path.getsize(tmp) != size:
+                broken += 1
+        elif not os.path.isfile(path) or os.path.getsize(path) != size:
+            broken += 1
+    if broken and present == len(spans):
+        for slot, _ in spans:
+            tmp = temp_name(span_path(folder, slot), pid)
+            if os.path.lexists(tmp):
+                os.remove(tmp)
+        os.remove(jpath)
+        say("note: the checkpoint of step %d was cut off before its spans were whole; it was dropped." % step)
+        return
+    if broken:
+        raise ToolRefusal("cannot go on: the checkpoint of step %d was cut off half-way and %d of its spans are not whole, "
+                          "so the weights on disk are a mix of two steps. Start over instead of resuming." % (step, broken))
+    for slot, _ in spans:
+        path = span_path(folder, slot)
+        tmp = temp_name(path, pid)
+        if os.path.lexists(tmp):
+            os.replace(tmp, path)
+    write_durable(os.path.join(folder, "span_19.dat"), struct.pack("<d", float(step)))
+    fsync_dir(folder)
+    os.remove(jpath)
+    say("note: the checkpoint of step %d had been cut off after its spans were written; it was finished "
+        "(%d of %d spans put in place, marker set)." % (step, present, len(spans)))
 
 
 def whole_checkpoint(before=None, folder="train_data"):
     """The state of the checkpoint on disk, refusing when its spans may be a mix of two steps.
 
-    Call it before reading the spans and again with what it returned after: a journal means a
-    checkpoint is half put in place (cut off, or a trainer renaming now), and a marker that changed
-    means a trainer finished one while the spans were read. Only the trainer, holding the workspace
-    lock, may finish a cut-off one; a reader that did could overwrite a live trainer's renames."""
-    if os.path.lexists(os.path.join(folder, ".checkpoint-journal")):
-        raise ToolRefusal(CHECKPOINT_CUT_OFF)
+    Call it before reading the spans and again with what it returned after. The first call settles
+    a checkpoint that a kill cut off (finish_journal, under the workspace lock); a journal at the
+    second, or a marker that changed, means a trainer saved a checkpoint while the spans were read."""
+    if before is None and os.path.lexists(os.path.join(folder, JOURNAL)):
+        fd = lock_workspace(folder)
+        try:
+            finish_journal(folder)
+        finally:
+            unlock_workspace(fd)
+    if os.path.lexists(os.path.join(folder, JOURNAL)):
+        raise ToolRefusal(SAVED_MEANWHILE)
     try:
         st = os.stat(os.path.join(folder, "span_19.dat"))
         state = ("marker", st.st_ino, st.st_size, st.st_mtime_ns)
     except OSError:
         state = ("no marker",)
     if before is not None and state != before:
-        raise ToolRefusal("The trainer saved a checkpoint while the spans were being read, so they may be a mix of "
-                          "two steps: try again once the checkpoint is written.")
+        raise ToolRefusal(SAVED_MEANWHILE)
     return state
 
 

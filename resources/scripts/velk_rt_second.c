@@ -2,12 +2,14 @@
  *
  * They run the same forward pass as the trainer on the weights the trainer saved, read from the
  * span files each time they start, so one build serves every later checkpoint. They write only
- * their own output files in train_data, and never the spans, the marker or a log. */
+ * their own output files in train_data and never a log; the spans and the marker only to finish a
+ * checkpoint that a killed trainer left half put in place, as the next trainer would. */
 
-/* Whether the spans on disk are one checkpoint: a journal means one is half put in place, and a
- * marker that changed means a trainer finished one while they were read. Finishing a cut-off one is
- * left to the trainer, which holds the workspace lock; this program, which a trainer may be running
- * beside, only refuses. */
+/* Whether the spans on disk are one checkpoint. A journal left by a trainer killed mid-checkpoint
+ * is settled first, as a trainer's start settles it, while this program holds the workspace lock
+ * for that moment: a live trainer holds it for its whole run, so the journal of a trainer that is
+ * writing a checkpoint now is never touched. A marker that changed while the spans were read means a
+ * trainer finished a checkpoint meanwhile. */
 static void vk_second_marker_state(double st[3]) {
   struct stat s;
   if (stat("train_data/span_19.dat", &s) != 0) { st[0] = st[1] = st[2] = -1; return; }
@@ -17,12 +19,60 @@ static void vk_second_marker_state(double st[3]) {
 #endif
 }
 
+#define VK_SAVED_MEANWHILE "the trainer saved a checkpoint while the weights were being read, so they may be a mix of two steps: try again once the checkpoint is written."
+
+/* The workspace lock for as long as a cut-off checkpoint is settled: 1 held (released by
+ * vk_second_unlock), 0 when this file system keeps no locks, -1 when a trainer holds it. */
+#ifdef _WIN32
+static HANDLE vk_second_lock_h = INVALID_HANDLE_VALUE;
+static int vk_second_lock(void) {
+  HANDLE h = CreateFileA(VK_LOCK_FILE, GENERIC_READ | GENERIC_WRITE, FILE_SHARE_READ | FILE_SHARE_WRITE | FILE_SHARE_DELETE,
+                         NULL, OPEN_ALWAYS, FILE_ATTRIBUTE_NORMAL, NULL);
+  if (h == INVALID_HANDLE_VALUE) return 0;
+  OVERLAPPED ov; memset(&ov, 0, sizeof ov); ov.Offset = 1u << 20;
+  if (!LockFileEx(h, LOCKFILE_EXCLUSIVE_LOCK | LOCKFILE_FAIL_IMMEDIATELY, 0, 1, 0, &ov)) { CloseHandle(h); return -1; }
+  vk_second_lock_h = h;
+  return 1;
+}
+static void vk_second_unlock(void) {
+  if (vk_second_lock_h == INVALID_HANDLE_VALUE) return;
+  OVERLAPPED ov; memset(&ov, 0, sizeof ov); ov.Offset = 1u << 20;
+  UnlockFileEx(vk_second_lock_h, 0, 1, 0, &ov);
+  CloseHandle(vk_second_lock_h);
+  vk_second_lock_h = INVALID_HANDLE_VALUE;
+}
+#else
+static int vk_second_lock_fd = -1;
+static int vk_second_lock(void) {
+  int fd = open(VK_LOCK_FILE, O_RDWR | O_CREAT, 0666);
+  if (fd < 0) return 0;
+  struct flock fl; memset(&fl, 0, sizeof fl);
+  fl.l_type = F_WRLCK; fl.l_whence = SEEK_SET; fl.l_start = 0; fl.l_len = 0;
+  if (fcntl(fd, F_SETLK, &fl) == 0) { vk_second_lock_fd = fd; return 1; }
+  int held = errno == EACCES || errno == EAGAIN;
+  close(fd);
+  return held ? -1 : 0;
+}
+static void vk_second_unlock(void) {
+  if (vk_second_lock_fd >= 0) close(vk_second_lock_fd);  /* closing drops the lock */
+  vk_second_lock_fd = -1;
+}
+#endif
+
+static void vk_second_settle_checkpoint(void) {
+  if (vk_file_size(VK_JOURNAL) < 0) return;
+  int got = vk_second_lock();
+  if (got < 0)
+    vk_refuse(2, "a trainer is putting a checkpoint in place in train_data right now: try again once the checkpoint is written.");
+  vk_finish_journal(0);
+  vk_second_unlock();
+}
+
 static void vk_second_whole_checkpoint(const double *before, double now[3]) {
-  if (vk_file_size(VK_JOURNAL) >= 0)
-    vk_refuse(2, "a checkpoint in train_data was cut off before it was complete, so its spans are a mix of two steps: start the trainer once (or resume) to complete it, then try again.");
+  if (!before) vk_second_settle_checkpoint();
+  if (vk_file_size(VK_JOURNAL) >= 0) vk_refuse(2, VK_SAVED_MEANWHILE);
   vk_second_marker_state(now);
-  if (before && (before[0] != now[0] || before[1] != now[1] || before[2] != now[2]))
-    vk_refuse(2, "the trainer saved a checkpoint while the weights were being read, so they may be a mix of two steps: try again once the checkpoint is written.");
+  if (before && (before[0] != now[0] || before[1] != now[1] || before[2] != now[2])) vk_refuse(2, VK_SAVED_MEANWHILE);
 }
 
 /* the saved weights, checked against this program's shape before any is used */
@@ -139,8 +189,148 @@ static void vk_second_choices(void) {
 }
 
 /* ---- write: continue a prompt one position at a time ----
- * train_data/write_in.dat: little-endian u32 values: tokens to write, seed (low, high), prompt length,
- * then the prompt's tokens. */
+ *
+ * While the text fits the window, each position's keys and values (and the mixer's running state)
+ * stay in the block buffers where the window's pass left them, so a new token costs the pass of one
+ * row: vk_proc_forward_row(t), which velkc writes beside the window's pass. Every row is computed
+ * with the very operations, in the very order, of the window's pass, so the text is the same token
+ * for token. Once the text outgrows the window, every position moves, and each token takes the whole
+ * window again. */
+
+#if VK_ROWS
+static void vk_proc_forward_row(long t);
+
+/* y[N] (+)= x[K] W[K,N]: each output adds its K terms in order from the first, as the window's
+ * product does. One row reads every weight once and uses it once, so the pass streams W row after
+ * row with y kept in the cache; threads take strips of outputs. */
+#define VK_ROW_STRIP 128
+
+static void vk_row_strip(const double *x, const double *w, double *y, long K, long N, long n0, long n1) {
+  for (long p = 0; p < K; p++) {
+    double av = x[p];
+    const double *br = w + p * N;
+    for (long n = n0; n < n1; n++) y[n] = y[n] + av * br[n];
+  }
+}
+
+#if VK_X86
+__attribute__((target("avx2")))
+static void vk_row_strip_avx2(const double *x, const double *w, double *y, long K, long N, long n0, long n1) {
+  for (long p = 0; p < K; p++) {
+    __m256d av = _mm256_broadcast_sd(x + p);
+    const double *br = w + p * N;
+    long n = n0;
+    for (; n + 4 <= n1; n += 4)
+      _mm256_storeu_pd(y + n, _mm256_add_pd(_mm256_loadu_pd(y + n), _mm256_mul_pd(av, _mm256_loadu_pd(br + n))));
+    for (; n < n1; n++) y[n] = y[n] + x[p] * br[n];
+  }
+}
+#endif
+
+static void vk_row_matmul(const double *x, const double *w, double *y, long K, long N, int acc) {
+  long strips = (N + VK_ROW_STRIP - 1) / VK_ROW_STRIP;
+  VK_PAR((double)K * N)
+  for (long sp = 0; sp < strips; sp++) {
+    long n0 = sp * VK_ROW_STRIP, n1 = n0 + VK_ROW_STRIP < N ? n0 + VK_ROW_STRIP : N;
+    if (!acc) for (long n = n0; n < n1; n++) y[n] = 0.0;
+#if VK_X86
+    if (vk_have_avx2) { vk_row_strip_avx2(x, w, y, K, N, n0, n1); continue; }
+#endif
+    vk_row_strip(x, w, y, K, N, n0, n1);
+  }
+}
+
+/* y[N] (+)= x[K] W[N,K]^T, read along W's rows (no transposed copy for one row); four outputs at a
+ * time, each its own sum in the same order. */
+static void vk_row_matmul_t(const double *x, const double *w, double *y, long K, long N, int acc) {
+  long quads = (N + 3) / 4;
+  VK_PAR((double)K * N)
+  for (long qd = 0; qd < quads; qd++) {
+    long n0 = qd * 4, m = N - n0 < 4 ? N - n0 : 4;
+    double s[4];
+    for (long i = 0; i < m; i++) s[i] = acc ? y[n0 + i] : 0.0;
+    if (m == 4) {
+      const double *w0 = w + n0 * K, *w1 = w0 + K, *w2 = w1 + K, *w3 = w2 + K;
+      for (long p = 0; p < K; p++) {
+        double xv = x[p];
+        s[0] = s[0] + xv * w0[p]; s[1] = s[1] + xv * w1[p]; s[2] = s[2] + xv * w2[p]; s[3] = s[3] + xv * w3[p];
+      }
+    } else {
+      for (long i = 0; i < m; i++)
+        for (long p = 0; p < K; p++) s[i] = s[i] + x[p] * w[(n0 + i) * K + p];
+    }
+    for (long i = 0; i < m; i++) y[n0 + i] = s[i];
+  }
+}
+
+/* rotary positions of row t, from the window pass's own table */
+static void vk_row_rope(const double *x, double *y, long t, long D, long HD, long T, int sign) {
+  vk_op_rope(x, y, 0, D, HD, T, sign);  /* no rows: builds the table when it is not there yet */
+  const double *cs = vk_rope_tab + t * HD;
+  for (long h = 0; h < D / HD; h++)
+    for (long i = 0; i < HD / 2; i++) {
+      long o = t * D + h * HD + 2 * i;
+      double c = cs[2 * i], s = sign > 0 ? cs[2 * i + 1] : -cs[2 * i + 1];
+      double x0 = x[o], x1 = x[o + 1];
+      y[o] = x0 * c - x1 * s;
+      y[o + 1] = x0 * s + x1 * c;
+    }
+}
+
+/* causal attention of row t over the rows 0..t of k and v */
+static void vk_row_attention(const double *q, const double *k, const double *v, double *y, double *st, double *P,
+                             long t, long T, long D, long NH) {
+  long HD = D / NH;
+  double scale = 1.0 / sqrt((double)HD);
+  VK_PAR((double)NH * (t + 1) * HD)
+  for (long h = 0; h < NH; h++) {
+    double *e = P ? P + (h * T + t) * T : vk_rowscratch + (long)vk_thread_id() * 2 * T;
+    const double *qt = q + t * D + h * HD;
+    double mx = -INFINITY;
+    for (long j = 0; j <= t; j++) {
+      double s = vk_dot(qt, k + j * D + h * HD, HD) * scale;
+      e[j] = s;
+      if (s > mx) mx = s;
+    }
+    double l = 0.0;
+    for (long j = 0; j <= t; j++) { e[j] = exp(e[j] - mx); l += e[j]; }
+    for (long j = 0; j <= t; j++) e[j] = e[j] / l;
+    double *yt = y + t * D + h * HD;
+    for (long c = 0; c < HD; c++) yt[c] = 0.0;
+    for (long j = 0; j <= t; j++) {
+      const double *vj = v + j * D + h * HD;
+      for (long c = 0; c < HD; c++) yt[c] += e[j] * vj[c];
+    }
+    st[2 * (h * T + t)] = mx;
+    st[2 * (h * T + t) + 1] = l;
+  }
+}
+
+/* the state-space mixer at row t: the running mean carried in row t - 1 of y, or the decay table's
+ * weighted sum over the rows 0..t of u */
+static void vk_row_ssm(const double *u, const double *th, double *y, double *W, long t, long T, long D, long NH) {
+  long HD = D / NH;
+  if (W) {
+    for (long h = 0; h < NH; h++) {
+      double lam = vk_sigmoid(th[h]), w = 1.0 - lam;
+      for (long kk = 0; kk < T; kk++) { W[h * T + kk] = w; w = w * lam; }
+    }
+  }
+  VK_PAR((double)D * (W ? t + 1 : 4))
+  for (long c = 0; c < D; c++) {
+    long h = c / HD;
+    if (W) {
+      const double *wh = W + h * T;
+      double s = 0.0;
+      for (long s0 = 0; s0 <= t; s0++) s += wh[t - s0] * u[s0 * D + c];
+      y[t * D + c] = s;
+    } else {
+      double lam = vk_sigmoid(th[h]), s = t > 0 ? y[(t - 1) * D + c] : 0.0;
+      y[t * D + c] = lam * s + (1.0 - lam) * u[t * D + c];
+    }
+  }
+}
+#endif
 
 static void vk_second_write_text(void) {
   long sz = vk_file_size("train_data/write_in.dat");
@@ -166,13 +356,45 @@ static void vk_second_write_text(void) {
 #undef VK_W32
   free(b);
   VkRng r = { vk_mix64(seed ^ 0x5752495445ull) };
-  vk_sample_into(seq, plen, total, pr, &r);
+  /* The tests' and the benchmark's way to hold the kept rows against the whole window: set to 1 it
+   * computes the whole window for every token; set at all, it prints a digest of every distribution
+   * drawn from, which must match bit for bit. The host never sets it. */
+  const char *whole = getenv("ORVAN_WRITE_WHOLE_WINDOW");
+  int keep = VK_ROWS && !(whole && *whole && strcmp(whole, "0") != 0);
+  long kept = 0;
+  VkMd5 md;
+  vk_md5_init(&md);
+  /* A short prompt goes in row by row too; a long one in one pass of the whole window, whose rows
+   * work together (a row alone runs at a fraction of the machine's rate). */
+  long rows_done = keep && plen * 8 <= VK_T ? 0 : -1;
+  for (long n = plen; n < total; n++) {
+    const double *p;
+#if VK_ROWS
+    if (keep && n <= VK_T && (n > plen || rows_done == 0)) {
+      /* rows 0..rows_done-1 are in the buffers already: only the rows after them are new */
+      if (rows_done < 0) rows_done = n - 1;
+      for (; rows_done < n; rows_done++) {
+        vk_tok_in[rows_done] = seq[rows_done];
+        vk_tok_out[rows_done] = 0;
+        vk_proc_forward_row(rows_done);
+      }
+      p = vk_arena + vk_logits_off + (n - 1) * VK_V;
+      kept++;
+    } else
+#endif
+      p = vk_window_probs(seq, n);
+    if (whole) vk_md5_add(&md, p, sizeof(double) * VK_V);
+    seq[n] = vk_sample_pick(p, pr, &r);
+  }
   size_t cap = (size_t)want * 12 + 16, used = 0;
   char *out = (char *)malloc(cap);
   for (long n = plen; n < total; n++) used += (size_t)snprintf(out + used, cap - used, "%d\n", seq[n]);
   vk_second_write("gen.txt", out, used);
   vk_say("wrote %ld token(s) to train_data/gen.txt", want);
+  vk_say("write: %ld of %ld token(s) from the kept keys and values, %ld over the whole window", kept, want, want - kept);
+  if (whole) { char hex[33]; vk_md5_hex(&md, hex); vk_say("write: distributions md5 %s", hex); }
   free(out); free(seq); free(pr);
+  (void)keep;
 }
 
 static int vk_second_main(void) {

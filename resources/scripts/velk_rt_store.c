@@ -1,5 +1,5 @@
-/* Velk runtime, part 2b: arena storage. Values and moments kept at fp32 or fp16 with arithmetic in
- * double, and the pager, which backs the values, gradients and moments with a file in train_data.
+/* Velk runtime, part 2b: arena storage. Values, gradients and buffers kept at fp32 or fp16 with
+ * arithmetic in double, and the pager, which backs the values, gradients and moments with a file in train_data.
  *
  * velkc pastes this after the kernels and before the accelerator rows. */
 
@@ -9,7 +9,6 @@
 #endif
 
 static float *vk_store_m, *vk_store_v;   /* Adam's moments at single precision when storage is not fp64 */
-static long vk_store_words;              /* the words the compact moments take */
 static int vk_pager_fd = -1;
 static size_t vk_pager_bytes;
 
@@ -33,19 +32,6 @@ static uint16_t vk_half_bits(double d) {
   if (rem > 0x1000u || (rem == 0x1000u && (hm & 1))) h++;
   return (uint16_t)h;
 }
-static double vk_half_value(uint16_t h) {
-  int e = (h >> 10) & 0x1f;
-  double m = (double)(h & 0x3ff), s = (h & 0x8000) ? -1.0 : 1.0;
-  if (e == 0) return s * m * pow(2.0, -24.0);
-  if (e == 31) return m ? NAN : s * INFINITY;
-  return s * (1.0 + m / 1024.0) * pow(2.0, (double)(e - 15));
-}
-/* a value as the arena stores it */
-static double vk_stored(double x) {
-  if (VK_STORE == 1) return (double)(float)x;
-  if (VK_STORE == 2) return vk_half_value(vk_half_bits(x));
-  return x;
-}
 /* fp16 keeps about three digits a stored value, so the loss is shown to three significant digits */
 static double vk_store_shown(double loss) {
   if (VK_STORE != 2 || !(loss != 0) || !isfinite(loss)) return loss;
@@ -53,10 +39,85 @@ static double vk_store_shown(double loss) {
   return floor(loss * k + 0.5) / k;
 }
 
-static void vk_store_round_values(void) {
-  if (VK_STORE == 0) return;
-  VK_PAR((double)vk_param_words)
-  for (long i = 0; i < vk_param_words; i++) vk_arena[i] = vk_stored(vk_arena[i]);
+/* ---- compact storage: the trainer at fp32 or fp16 ----
+ *
+ * Values, gradients and buffers live at storage precision in one region laid out like the double
+ * arena with the moments' words left out; the moments are single precision beside it (at half
+ * precision the second moment of a small gradient would round to zero and blow up its step). Each
+ * operation works in double on copies of its tensors in the working area, so every row computes
+ * from the same stored values and still matches row 0 bit for bit. */
+
+#define VK_COMPACT (VK_STORE != 0 && VK_MODE == 0)
+static void *vk_sarena;        /* values | gradients | buffers, 4 or 2 bytes a value */
+static double *vk_work;        /* one operation's tensors in double */
+static long vk_work_words;     /* the largest call's tensors together, from the program's tables */
+/* where arena word o sits in the compact region: the moments' two words a parameter are skipped */
+static long vk_soff(long o) { return o < 2 * vk_param_words ? o : o - 2 * vk_param_words; }
+static inline double vk_sval(long s) {
+  if (VK_STORE == 1) return (double)((const float *)vk_sarena)[s];
+  /* a half is a double with a narrower exponent and mantissa: widened by moving its bits */
+  uint64_t h = ((const uint16_t *)vk_sarena)[s], e = (h >> 10) & 0x1f, m = h & 0x3ff;
+  double x;
+  if (e == 0) x = (double)m * 5.9604644775390625e-08;   /* subnormal: m × 2^-24, exact */
+  else if (e == 31) x = m ? NAN : INFINITY;
+  else {
+    uint64_t b = ((e + 1008) << 52) | (m << 42);
+    memcpy(&x, &b, 8);
+  }
+  return (h & 0x8000) ? -x : x;
+}
+static inline void vk_sset(long s, double x) {
+  if (VK_STORE == 1) ((float *)vk_sarena)[s] = (float)x;
+  else ((uint16_t *)vk_sarena)[s] = vk_half_bits(x);
+}
+/* one arena word by its double-arena offset, whatever the storage */
+static double vk_word(long o) { return VK_COMPACT ? vk_sval(vk_soff(o)) : vk_arena[o]; }
+static void vk_set_word(long o, double x) { if (VK_COMPACT) vk_sset(vk_soff(o), x); else vk_arena[o] = x; }
+
+/* n values from arena word o into the working area at w, in double */
+static double *vk_ld(long o, long n, long w) {
+  double *d = vk_work + w;
+  long s = vk_soff(o);
+  VK_PAR((double)n)
+  for (long k = 0; k < n; k++) d[k] = vk_sval(s + k);
+  return d;
+}
+/* what a call wrote, back at storage precision */
+static void vk_st(long o, long n, const double *d) {
+  long s = vk_soff(o);
+  VK_PAR((double)n)
+  for (long k = 0; k < n; k++) vk_sset(s + k, d[k]);
+}
+static void vk_zero_grads(void) {
+  if (VK_COMPACT) memset((char *)vk_sarena + (size_t)vk_param_words * (VK_STORE == 1 ? 4 : 2), 0,
+                         (size_t)vk_param_words * (VK_STORE == 1 ? 4 : 2));
+  else vk_op_zero(VK_G(0), vk_param_words);
+}
+/* a parameter's values in double, for the spans and the packed model (8 bytes a value on disk
+ * whatever the storage); compact storage converts them into the working area, free between steps */
+static const double *vk_param_values(const VkParam *p) {
+  if (!VK_COMPACT) return vk_arena + p->off;
+  for (long k = 0; k < p->n; k++) vk_work[k] = vk_sval(p->off + k);
+  return vk_work;
+}
+
+/* the bytes the compact region, the moments and the working area take; the working area holds the
+ * largest call's tensors and the largest parameter, which the spans are written from */
+static double vk_compact_bytes(void) {
+  double es = VK_STORE == 1 ? 4.0 : 2.0;
+  long ww = vk_work_words;
+  for (int i = 0; i < vk_nparam; i++) if (vk_params[i].n > ww) ww = vk_params[i].n;
+  vk_work_words = ww > 0 ? ww : 1;
+  return (double)(vk_arena_words - 2 * vk_param_words) * es + 2.0 * (double)vk_param_words * 4.0 + (double)vk_work_words * 8.0;
+}
+/* reserves them; 0 when the system would not */
+static int vk_compact_alloc(void) {
+  long sw = vk_arena_words - 2 * vk_param_words;
+  vk_sarena = calloc((size_t)(sw > 0 ? sw : 1), VK_STORE == 1 ? 4 : 2);
+  vk_work = (double *)calloc((size_t)vk_work_words, sizeof(double));
+  vk_store_m = (float *)calloc((size_t)(vk_param_words > 0 ? vk_param_words : 1), sizeof(float));
+  vk_store_v = (float *)calloc((size_t)(vk_param_words > 0 ? vk_param_words : 1), sizeof(float));
+  return vk_sarena && vk_work && vk_store_m && vk_store_v;
 }
 
 /* the arena; with the pager its first part (values, gradients, moments) is a file-backed mapping
@@ -90,42 +151,36 @@ static double *vk_store_alloc(long words) {
 #endif
 }
 
-/* the words the arena really holds: with fp32/fp16 storage the moments live at single precision
- * and the arena's double moment region is never touched */
-static long vk_store_high_water(long words) {
-  if (VK_STORE == 0) return words;
-  return words - 2 * vk_param_words + vk_store_words;
-}
-
 static void vk_store_finish(void) {
 #ifndef _WIN32
   if (vk_pager_fd >= 0) { close(vk_pager_fd); remove("train_data/arena.pg"); vk_pager_fd = -1; }
 #endif
 }
 
-/* the compact moments' Adam (fp32/fp16 storage); 1 when the step was done here */
+/* Adam at compact storage: values and gradients read at storage precision, moments at single
+ * precision, arithmetic in double; 1 when the step was done here */
 static int vk_store_adamw(double lr, double gscale, long t, double b1, double b2, double eps) {
-  if (VK_STORE == 0) return 0;
+  if (!VK_COMPACT) return 0;
   double wd = (double)VK_WD / 1000.0;
   VkAdamStep a = vk_adam_step(lr, gscale, t, b1, b2, eps, wd);
   for (int i = 0; i < vk_nparam; i++) {
     VkParam *p = &vk_params[i];
     if (!p->trainable) continue;
-    double *x = vk_arena + p->off, *g = VK_G(p->off);
+    long xs = p->off, gs = vk_param_words + p->off;
     float *m = vk_store_m + p->off, *v = vk_store_v + p->off;
     int dec = p->decay && wd > 0;
     VK_PAR((double)p->n)
     for (long k = 0; k < p->n; k++) {
-      double mk = (double)m[k], vk = (double)v[k], xk = x[k];
-      vk_adam_value(&a, &xk, &mk, &vk, g[k], dec);
+      double mk = (double)m[k], vk = (double)v[k], xk = vk_sval(xs + k);
+      vk_adam_value(&a, &xk, &mk, &vk, vk_sval(gs + k), dec);
       m[k] = (float)mk; v[k] = (float)vk;
-      x[k] = vk_stored(xk);
+      vk_sset(xs + k, xk);
     }
   }
   return 1;
 }
 
-/* what storage needs, refused at step 0 with the way out; then the compact moments reserved */
+/* what storage needs, refused at step 0 with the way out */
 static void vk_store_refusals(void) {
   if (VK_STORE != 0 && (VK_ADAMROW == 3 || VK_SNROW == 3 || VK_SATTN == 3 || VK_SFFN == 3 || VK_SSOFTMAX == 3 || VK_SLNORM == 3))
     vk_refuse(2, "refusing %s arena storage at step 0: it needs Adam row 0 and the five VPU rows off (the matmul row may stay 3).", VK_STORE == 1 ? "fp32" : "fp16");
@@ -133,13 +188,4 @@ static void vk_store_refusals(void) {
 #ifdef _WIN32
   if (VK_PAGER) vk_refuse(2, "refusing the pager at step 0: this trainer pages through a file mapping on Linux and macOS only. Set the pager to 0.");
 #endif
-  if (VK_STORE != 0) {
-    vk_store_words = vk_param_words;   /* two moments of 4 bytes a value */
-    vk_store_m = (float *)calloc((size_t)(vk_param_words > 0 ? vk_param_words : 1), sizeof(float));
-    vk_store_v = (float *)calloc((size_t)(vk_param_words > 0 ? vk_param_words : 1), sizeof(float));
-    if (!vk_store_m || !vk_store_v) {
-      vk_say("arena error flag (0 = everything fit): 1");
-      vk_refuse(2, "the model did not fit: the optimizer's moments could not be reserved. Lower H, then NB, then d.");
-    }
-  }
 }

@@ -78,9 +78,8 @@ static void vk_fill_batch(long step) {
 }
 
 static double vk_batch_loss(long rows) {
-  const double *l = vk_arena + vk_rowloss_off;
   double s = 0.0;
-  for (long i = 0; i < rows; i++) s += l[i];
+  for (long i = 0; i < rows; i++) s += vk_word(vk_rowloss_off + i);
   return s / (double)rows;
 }
 
@@ -89,19 +88,20 @@ static double vk_batch_loss(long rows) {
 static void vk_init_params(void) {
   for (int i = 0; i < vk_nparam; i++) {
     VkParam *p = &vk_params[i];
-    double *x = vk_arena + p->off;
     /* each tensor draws from its own stream, so adding a tensor never changes another's values */
     VkRng r = { vk_mix64(((uint64_t)VK_SEED << 20) ^ (uint64_t)p->slot) };
     for (long k = 0; k < p->n; k++) {
-      if (p->init == 0) x[k] = vk_rng_normal(&r) * p->std;
-      else if (p->init == 1) x[k] = 1.0;
-      else if (p->init == 2) x[k] = 0.0;
+      double x;
+      if (p->init == 0) x = vk_rng_normal(&r) * p->std;
+      else if (p->init == 1) x = 1.0;
+      else if (p->init == 2) x = 0.0;
       else {
         /* decays from 0.5 (a reach of a couple of tokens) to about 0.996 (a few hundred) */
         double e = p->n > 1 ? 1.0 + 7.0 * (double)k / (double)(p->n - 1) : 1.0;
         double lam = 1.0 - pow(2.0, -e);
-        x[k] = log(lam / (1.0 - lam));
+        x = log(lam / (1.0 - lam));
       }
+      vk_set_word(p->off + k, x);
     }
   }
 }
@@ -132,9 +132,14 @@ static void vk_plan_chunks(void) {
 static double vk_grad_norm(void) {
   VK_PAR((double)vk_nchunks * VK_CHUNK)
   for (long c = 0; c < vk_nchunks; c++) {
-    const double *g = VK_G(vk_chunks[c].off);
     double s = 0.0;
-    for (long k = 0; k < vk_chunks[c].n; k++) s += g[k] * g[k];
+    if (VK_COMPACT) {
+      long o = vk_param_words + vk_chunks[c].off;
+      for (long k = 0; k < vk_chunks[c].n; k++) { double g = vk_sval(o + k); s += g * g; }
+    } else {
+      const double *g = VK_G(vk_chunks[c].off);
+      for (long k = 0; k < vk_chunks[c].n; k++) s += g[k] * g[k];
+    }
     vk_chunk_part[c] = s;
   }
   double s = 0.0;
@@ -197,8 +202,7 @@ static void vk_eval(long step) {
       }
     }
     vk_proc_forward();
-    const double *l = vk_arena + vk_rowloss_off;
-    for (long i = 0; i < rows * VK_T; i++) { nats += l[i]; chars += (double)vk_u32(tc, vk_tok_out[i]); }
+    for (long i = 0; i < rows * VK_T; i++) { nats += vk_word(vk_rowloss_off + i); chars += (double)vk_u32(tc, vk_tok_out[i]); }
     done += rows;
   }
   vk_train_mode = 1;
@@ -388,7 +392,7 @@ static void vk_checkpoint(long completed) {
   for (int i = 0; i < vk_nparam; i++) {
     vk_span_path(path, sizeof path, vk_params[i].slot);
     vk_temp_name(tmp, sizeof tmp, path, pid);
-    if (!vk_write_temp(tmp, vk_arena + vk_params[i].off, vk_params[i].n, NULL, 0)) {
+    if (!vk_write_temp(tmp, vk_param_values(&vk_params[i]), vk_params[i].n, NULL, 0)) {
       int e = errno;
       for (int j = 0; j < i; j++) { vk_span_path(path, sizeof path, vk_params[j].slot); vk_temp_name(tmp, sizeof tmp, path, pid); remove(tmp); }
       vk_span_path(path, sizeof path, vk_params[i].slot);
@@ -475,8 +479,9 @@ static int vk_remove_stale_temps(void) {
 #define VK_JMAX 65536
 /* Run while holding the workspace lock, before anything reads the spans: a checkpoint whose journal
  * is newer than the marker is finished (or, when its temporary files are not whole, dropped), so the
- * weights on disk always belong to the marker's step. */
-static void vk_recover_checkpoint(void) {
+ * weights on disk always belong to the marker's step. A run that starts over overwrites every span
+ * anyway (overwrite_all): it may drop a checkpoint that a reader of the weights must refuse. */
+static void vk_finish_journal(int overwrite_all) {
   FILE *f = fopen(VK_JOURNAL, "rb");
   if (f) {
     long step = -1, pid = 0;
@@ -516,7 +521,7 @@ static void vk_recover_checkpoint(void) {
           else if (vk_file_size(path) != bytes[i]) broken++;
         }
         /* a run that starts over overwrites every span anyway; only a resume needs them whole */
-        if (broken && (present == nspans || !VK_RESUME)) {
+        if (broken && (present == nspans || overwrite_all)) {
           for (int i = 0; i < nspans; i++) { vk_span_path(path, sizeof path, slots[i]); vk_temp_name(tmp, sizeof tmp, path, pid); remove(tmp); }
           remove(VK_JOURNAL);
           vk_say("note: the checkpoint of step %ld was cut off before its spans were whole; it was dropped.", step);
@@ -539,6 +544,10 @@ static void vk_recover_checkpoint(void) {
       }
     }
   }
+}
+
+static void vk_recover_checkpoint(void) {
+  vk_finish_journal(!VK_RESUME);
   int stale = vk_remove_stale_temps();
   if (stale > 0) vk_say("note: %d temporary file(s) left in train_data by an earlier writer were removed.", stale);
 }
@@ -561,7 +570,8 @@ static long vk_resume(void) {
     FILE *g = fopen(path, "rb");
     if (!g || fread(buf, 1, (size_t)sz, g) != (size_t)sz) vk_refuse(2, "cannot resume: %s cannot be read.", path);
     fclose(g);
-    for (long k = 0; k < p->n; k++) vk_arena[p->off + k] = vk_get_le64(buf + 8 * k);
+    /* 8 bytes a value on disk, read back into the storage's precision */
+    for (long k = 0; k < p->n; k++) vk_set_word(p->off + k, vk_get_le64(buf + 8 * k));
     free(buf);
   }
   vk_say("RESUME from step %ld: %d spans loaded from train_data", step, vk_nparam);
@@ -597,7 +607,7 @@ static void vk_pack_mind(long step) {
   vk_temp_name(tmp, sizeof tmp, path, vk_pid());
   FILE *f = fopen(tmp, "wb");
   int ok = f && fwrite(head, 1, hn, f) == hn;
-  for (int i = 0; ok && i < vk_nparam; i++) ok = vk_write_doubles(f, vk_arena + vk_params[i].off, vk_params[i].n);
+  for (int i = 0; ok && i < vk_nparam; i++) ok = vk_write_doubles(f, vk_param_values(&vk_params[i]), vk_params[i].n);
   if (ok) ok = vk_flush_file(f);
   if (f && fclose(f) != 0) ok = 0;
   if (!ok || vk_rename(tmp, path) != 0) { remove(tmp); vk_refuse(4, "the packed model %s could not be written (%s).", path, strerror(errno)); }
@@ -606,50 +616,63 @@ static void vk_pack_mind(long step) {
 
 /* ---- the end sample, one position at a time ---- */
 
-/* Writes seq[plen..total) one position at a time: the forward pass over the last window, the
- * sharpened distribution cut to top-k or top-p, then one draw. Shared by the trainer's end sample
- * and the write program, so both draw the same text from the same weights and seed. */
-static void vk_sample_into(int *seq, long plen, long total, double *pr, VkRng *r) {
+/* One draw from the probabilities p of the next position: sharpened, cut to top-k or top-p, then
+ * sampled. Shared by the trainer's end sample and the write program, so both draw the same text from
+ * the same weights and seed. */
+static int vk_sample_pick(const double *p, double *pr, VkRng *r) {
   double power = (double)VK_SAMPLE_S / 2.0;
-  for (long n = plen; n < total; n++) {
-    long from = n > VK_T ? n - VK_T : 0, len = n - from;
-    for (long i = 0; i < VK_BT; i++) { vk_tok_in[i] = 0; vk_tok_out[i] = 0; }
-    for (long i = 0; i < len; i++) vk_tok_in[i] = seq[from + i];
-    vk_proc_forward();
-    const double *p = vk_arena + vk_logits_off + (len - 1) * VK_V;
-    double s = 0.0;
-    for (long v = 0; v < VK_V; v++) { pr[v] = pow(p[v], power); s += pr[v]; }
-    for (long v = 0; v < VK_V; v++) pr[v] /= s;
-    if (VK_TOPK > 0 || VK_TOPP > 0) {
-      /* ties at the boundary enter together */
-      double cut = 0.0;
-      if (VK_TOPK > 0) {
-        long k = VK_TOPK < VK_V ? VK_TOPK : VK_V;
-        for (long i = 0; i < k; i++) {
-          double best = -1.0;
-          for (long v = 0; v < VK_V; v++) if (pr[v] > best && (i == 0 || pr[v] < cut)) best = pr[v];
-          if (best < 0) break;
-          cut = best;
-        }
-      } else {
-        double need = (double)VK_TOPP / 100.0, acc = 0.0, last = 2.0;
-        while (acc < need) {
-          double best = -1.0;
-          for (long v = 0; v < VK_V; v++) if (pr[v] < last && pr[v] > best) best = pr[v];
-          if (best < 0) break;
-          for (long v = 0; v < VK_V; v++) if (pr[v] == best) acc += pr[v];
-          last = best; cut = best;
-        }
+  double s = 0.0;
+  for (long v = 0; v < VK_V; v++) { pr[v] = pow(p[v], power); s += pr[v]; }
+  for (long v = 0; v < VK_V; v++) pr[v] /= s;
+  if (VK_TOPK > 0 || VK_TOPP > 0) {
+    /* ties at the boundary enter together */
+    double cut = 0.0;
+    if (VK_TOPK > 0) {
+      long k = VK_TOPK < VK_V ? VK_TOPK : VK_V;
+      for (long i = 0; i < k; i++) {
+        double best = -1.0;
+        for (long v = 0; v < VK_V; v++) if (pr[v] > best && (i == 0 || pr[v] < cut)) best = pr[v];
+        if (best < 0) break;
+        cut = best;
       }
-      s = 0.0;
-      for (long v = 0; v < VK_V; v++) { if (pr[v] < cut) pr[v] = 0.0; s += pr[v]; }
-      for (long v = 0; v < VK_V; v++) pr[v] /= s;
+    } else {
+      double need = (double)VK_TOPP / 100.0, acc = 0.0, last = 2.0;
+      while (acc < need) {
+        double best = -1.0;
+        for (long v = 0; v < VK_V; v++) if (pr[v] < last && pr[v] > best) best = pr[v];
+        if (best < 0) break;
+        for (long v = 0; v < VK_V; v++) if (pr[v] == best) acc += pr[v];
+        last = best; cut = best;
+      }
     }
-    double u = vk_rng_unit(r), acc = 0.0;
-    long pick = VK_V - 1;
-    for (long v = 0; v < VK_V; v++) { acc += pr[v]; if (u < acc) { pick = v; break; } }
-    seq[n] = (int)pick;
+    s = 0.0;
+    for (long v = 0; v < VK_V; v++) { if (pr[v] < cut) pr[v] = 0.0; s += pr[v]; }
+    for (long v = 0; v < VK_V; v++) pr[v] /= s;
   }
+  double u = vk_rng_unit(r), acc = 0.0;
+  long pick = VK_V - 1;
+  for (long v = 0; v < VK_V; v++) { acc += pr[v]; if (u < acc) { pick = v; break; } }
+  return (int)pick;
+}
+
+/* The probabilities of the position after seq[0..n) from the whole window ending there: the last T
+ * tokens when the text is longer than the window. */
+static const double *vk_window_probs(const int *seq, long n) {
+  long from = n > VK_T ? n - VK_T : 0, len = n - from;
+  for (long i = 0; i < VK_BT; i++) { vk_tok_in[i] = 0; vk_tok_out[i] = 0; }
+  for (long i = 0; i < len; i++) vk_tok_in[i] = seq[from + i];
+  vk_proc_forward();
+  long lo = vk_logits_off + (len - 1) * VK_V;
+  if (!VK_COMPACT) return vk_arena + lo;
+  /* a compact arena keeps the logits at storage precision: read them out into double */
+  static double probs[VK_V];
+  for (long v = 0; v < VK_V; v++) probs[v] = vk_word(lo + v);
+  return probs;
+}
+
+/* Writes seq[plen..total) one position at a time, the whole window computed for each. */
+static void vk_sample_into(int *seq, long plen, long total, double *pr, VkRng *r) {
+  for (long n = plen; n < total; n++) seq[n] = vk_sample_pick(vk_window_probs(seq, n), pr, r);
 }
 
 static void vk_sample(void) {
@@ -746,28 +769,37 @@ static double vk_loss_now(void) { vk_proc_forward(); return vk_batch_loss(VK_BT)
 /* Reserves the arena, its scratch and the token buffers, or stops with the arena flag set. The
  * per-thread attention rows are workspace, not arena: the printed figures must not depend on the
  * thread count. The second programs ask for plain memory, never the pager's file, because a trainer
- * of the same model may be using it. Answers the arena's words. */
+ * of the same model may be using it. Answers the arena's size in 8-byte words: at fp32 and fp16 the
+ * bytes really reserved (values, gradients and buffers at storage precision, the moments and the
+ * working area beside them) over 8. */
 static long vk_reserve_arena(int plain, const char *no_room, const char *hint) {
   vk_rowscratch_words = 2L * VK_T * vk_threads();
-  long words = vk_arena_words + vk_tscratch_words;
-  double need = (double)(words + vk_rowscratch_words) * 8.0, phys = vk_phys_bytes();
+  double bytes = VK_COMPACT ? vk_compact_bytes() + (double)vk_tscratch_words * 8.0
+                            : (double)(vk_arena_words + vk_tscratch_words) * 8.0;
+  long words = (long)ceil(bytes / 8.0);
+  double need = bytes + (double)vk_rowscratch_words * 8.0, phys = vk_phys_bytes();
   if (phys > 0 && need > 0.92 * phys) {
     vk_say("arena: %ld words needed (%.2f GB), this machine has %.2f GB", words, need / 1e9, phys / 1e9);
     vk_say("arena error flag (0 = everything fit): 1");
     vk_refuse(2, "%s", no_room);
   }
-  vk_arena = plain ? (double *)calloc((size_t)(vk_arena_words > 0 ? vk_arena_words : 1), sizeof(double))
-                   : vk_store_alloc(vk_arena_words);
+  int ok;
+  if (VK_COMPACT) ok = vk_compact_alloc();
+  else {
+    vk_arena = plain ? (double *)calloc((size_t)(vk_arena_words > 0 ? vk_arena_words : 1), sizeof(double))
+                     : vk_store_alloc(vk_arena_words);
+    ok = vk_arena != NULL;
+  }
   vk_tscratch = (double *)calloc((size_t)(vk_tscratch_words > 0 ? vk_tscratch_words : 1), sizeof(double));
   vk_rowscratch = (double *)calloc((size_t)vk_rowscratch_words, sizeof(double));
   vk_tok_in = (int *)calloc((size_t)VK_BT, sizeof(int));
   vk_tok_out = (int *)calloc((size_t)VK_BT, sizeof(int));
-  if (!vk_arena || !vk_tscratch || !vk_rowscratch || !vk_tok_in || !vk_tok_out) {
+  if (!ok || !vk_tscratch || !vk_rowscratch || !vk_tok_in || !vk_tok_out) {
     vk_say("arena error flag (0 = everything fit): 1");
     vk_refuse(2, "the model did not fit: %ld words (%.2f GB) could not be reserved.%s", words, need / 1e9, hint);
   }
   vk_bind_views();
-  vk_say("arena: %ld words reserved (%.1f MB)", words, (double)words * 8.0 / 1e6);
+  vk_say("arena: %ld words reserved (%.1f MB)", words, bytes / 1e6);
   return words;
 }
 
@@ -775,7 +807,7 @@ static int vk_selftest(const char *what) {
   vk_step_key = vk_mix64(12345);
   vk_fill_batch(0);
   if (strcmp(what, "grad") == 0) {
-    vk_op_zero(VK_G(0), vk_param_words);
+    vk_zero_grads();
     vk_proc_forward();
     vk_proc_backward();
     double worst = 0.0;
@@ -784,11 +816,12 @@ static int vk_selftest(const char *what) {
       double pw = 0.0;
       for (int s = 0; s < 4; s++) {
         long k = (long)(((unsigned long long)s * 7919ull + 13ull) % (unsigned long long)p->n);
-        double *x = vk_arena + p->off + k, keep = *x, h = 1e-5 * (fabs(keep) > 1 ? fabs(keep) : 1);
-        *x = keep + h; double lp = vk_loss_now();
-        *x = keep - h; double lm = vk_loss_now();
-        *x = keep;
-        double num = (lp - lm) / (2 * h), ana = VK_G(p->off)[k];
+        long o = p->off + k;
+        double keep = vk_word(o), h = 1e-5 * (fabs(keep) > 1 ? fabs(keep) : 1);
+        vk_set_word(o, keep + h); double lp = vk_loss_now();
+        vk_set_word(o, keep - h); double lm = vk_loss_now();
+        vk_set_word(o, keep);
+        double num = (lp - lm) / (2 * h), ana = vk_word(vk_param_words + o);
         double den = fabs(num) > fabs(ana) ? fabs(num) : fabs(ana);
         if (den < 1e-4) den = 1e-4;
         double rel = fabs(num - ana) / den;
@@ -804,10 +837,11 @@ static int vk_selftest(const char *what) {
     long pos = VK_T / 2;
     vk_proc_forward();
     double *before = (double *)malloc(sizeof(double) * VK_BT);
-    memcpy(before, vk_arena + vk_rowloss_off, sizeof(double) * VK_BT);
+    for (long i = 0; i < VK_BT; i++) before[i] = vk_word(vk_rowloss_off + i);
     vk_tok_in[pos] = (vk_tok_in[pos] + 1) % VK_V;
     vk_proc_forward();
-    const double *after = vk_arena + vk_rowloss_off;
+    double *after = (double *)malloc(sizeof(double) * VK_BT);
+    for (long i = 0; i < VK_BT; i++) after[i] = vk_word(vk_rowloss_off + i);
     double moved_early = 0.0; int moved_late = 0;
     for (long t = 0; t < VK_T; t++) {
       double d = fabs(after[t] - before[t]);
@@ -874,7 +908,6 @@ int main(int argc, char **argv) {
 
   long s0 = VK_RESUME ? vk_resume() : 0;
   if (vk_row == 1) vk_gate();
-  vk_store_round_values();
   vk_vpu_gate(VK_BETA1, VK_BETA2, VK_ADAM_EPS);
 
   vk_say("step tokens loss avg ppl lr gnorm clip s/step tok/s GFLOP/s eta lr_eff clip_rate lr_target sweep");
@@ -892,7 +925,7 @@ int main(int argc, char **argv) {
     double t0 = vk_now();
     vk_step_key = vk_mix64((uint64_t)s * 0x9E3779B97F4A7C15ull + 1);
     vk_fill_batch(s);
-    vk_op_zero(VK_G(0), vk_param_words);
+    vk_zero_grads();
     vk_proc_forward();
     double loss = vk_batch_loss(VK_BT);
     vk_proc_backward();
@@ -953,7 +986,7 @@ int main(int argc, char **argv) {
   vk_sample();
   vk_vpu_report();
   vk_store_finish();
-  vk_say("arena high water: %ld words", vk_store_high_water(words));
+  vk_say("arena high water: %ld words", words);
   vk_say("arena error flag (0 = everything fit): 0");
   (void)t_start;
   vk_say("training finished.");

@@ -307,7 +307,11 @@ class Translator:
                 raise Reject(line, "%s would write into parameter %s; operations write buffers and gradients only" % (name, v.t.label))
         try:
             fn, args = rule(*vals)
-            return (fn, args, line)
+            # what the call writes and reads, so compact storage copies in and rounds back only those
+            outs = OUTPUTS.get(name, ())
+            writes = [v for i, v in enumerate(vals) if isinstance(v, Ref) and i in outs]
+            reads = [v for i, v in enumerate(vals) if isinstance(v, Ref) and i not in outs]
+            return (fn, args, line, writes, reads)
         except ShapeError as err:
             raise Reject(line, "%s: %s" % (name, err))
 

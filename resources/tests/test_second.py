@@ -17,9 +17,9 @@ import toolchain_util as tu
 STEPS = 60
 
 
-def second(ws, mode, args, env=None):
+def second(ws, mode, args, env=None, model="tiny"):
     """generate (mode 54) → translate → build, as the window builds a second program."""
-    exe = {"1": "write_tiny", "2": "score_tiny", "3": "choices_tiny"}[mode]
+    exe = {"1": "write_", "2": "score_", "3": "choices_"}[mode] + model
     g = tu.run([tu.PY, os.path.join(ws, "gen_tx2.py")] + list(args) + [mode], ws, env=env)
     if g.returncode != 0:
         raise AssertionError("generate %s: %s%s" % (mode, g.stdout.decode(), g.stderr.decode()))
@@ -50,6 +50,11 @@ def score_line(out):
     line = next(l.strip() for l in out.splitlines() if l.strip().startswith("score: loss "))
     w = line.split()
     return float(w[2]), float(w[4]), float(w[8]), int(w[10]), int(w[13])
+
+
+def read(path):
+    with open(path, "rb") as f:
+        return f.read()
 
 
 def tree_hashes(ws):
@@ -222,57 +227,156 @@ class TrainedModel(unittest.TestCase):
         g = tu.run([tu.PY, self.p("gen_tx2.py")] + self.args + ["3"], self.ws)
         self.assertIn("There is no prepared test for the model tiny", g.stderr.decode())
 
-    def test_a_cut_off_checkpoint_is_refused_by_every_reader_until_the_trainer_finishes_it(self):
-        """A kill between the journal and the marker, staged by hand in a copy of the workspace: half
-        the spans are the newer step's, half the older's, with the rest still temporary."""
-        ws = self.ws + "-cut"
-        shutil.copytree(self.ws, ws)
+    def cut_off(self, name, renamed, short=False):
+        """A copy of the workspace as a kill between the journal and the marker leaves it: the newer
+        step's spans under a dead writer's temporary names, the first `renamed` of them already put
+        in place, and with `short` the last temporary cut short. Answers the copy, the span paths and
+        the newer bytes of each."""
+        ws = tempfile.mkdtemp(prefix="orvan-%s-" % name)
         self.addCleanup(shutil.rmtree, ws, True)
-        exe = second(ws, "2", self.args, env={"ORVAN_SCORE_WINDOWS": "8"})
+        shutil.copytree(self.ws, ws, dirs_exist_ok=True)
         td = os.path.join(ws, "train_data")
         spec = tu.read_spec(ws)
         spans = [os.path.join(td, "span_%d.dat" % t["slot"]) for t in spec["tensors"]]
-        pid = 999999
+        pid, newer = 999999, []
         for i, p in enumerate(spans):
-            with open(p, "rb") as f, open("%s.%d.tmp" % (p, pid), "wb") as g:
-                g.write(bytes(b ^ 1 for b in f.read()))
-            if i < len(spans) // 2:
+            with open(p, "rb") as f:
+                body = bytes(b ^ 1 for b in f.read())
+            newer.append(body)
+            with open("%s.%d.tmp" % (p, pid), "wb") as g:
+                g.write(body[:-8] if short and i == len(spans) - 1 else body)
+            if i < renamed:
                 os.replace("%s.%d.tmp" % (p, pid), p)
         with open(os.path.join(td, ".checkpoint-journal"), "w") as f:
             f.write("orvan-checkpoint 1\nstep %d\npid %d\nspans %d\n" % (STEPS + 5, pid, len(spans)))
-            for p, t in zip(spans, spec["tensors"]):
-                f.write("span %d %d\n" % (t["slot"], os.path.getsize(p)))
+            for b, t in zip(newer, spec["tensors"]):
+                f.write("span %d %d\n" % (t["slot"], len(b)))
             f.write("end\n")
-        words = "checkpoint in train_data was cut off"
-        before = tree_hashes(ws)
+        return ws, spans, newer
+
+    def test_a_cut_off_checkpoint_is_settled_by_a_reader_as_the_trainers_start_settles_it(self):
+        import fcntl
+        score = second(self.ws, "2", self.args, env={"ORVAN_SCORE_WINDOWS": "8"})
+        readers = [
+            ("the score program", lambda ws: [os.path.join(ws, score)]),
+            ("pack_mind", lambda ws: [tu.PY, "pack_mind.py", "tiny", "repacked", "f64"]),
+        ]
+        n = len(tu.read_spec(self.ws)["tensors"])
         cases = [
-            ("the score program", [os.path.join(ws, exe)], {"OMP_NUM_THREADS": "2"}),
-            ("pack_mind", [tu.PY, "pack_mind.py", "tiny", "repacked", "f64"], None),
-            ("grow save", [tu.PY, "grow_tool.py", "save", "--model", "tiny"], None),
-            ("grow map", [tu.PY, "grow_tool.py", "map", "--model", "tiny"], None),
+            # (what, renamed, short, a trainer holds the lock, outcome, words on the last line)
+            ("the spans all whole, half of them renamed", n // 2, False, False, "finished", None),
+            ("the spans all whole, none renamed yet", 0, False, False, "finished", None),
+            ("a temporary cut short before any rename", 0, True, False, "dropped", None),
+            ("a temporary cut short after half the renames", n // 2, True, False, "refused",
+             "cut off half-way and 1 of its spans are not whole"),
+            ("a live trainer holding the workspace lock", n // 2, False, True, "refused", "right now"),
+        ]
+        for what, renamed, short, locked, outcome, words in cases:
+            trees = []
+            for reader, cmd in readers:
+                with self.subTest(case=what, reader=reader):
+                    ws, spans, newer = self.cut_off("cut", renamed, short)
+                    td = os.path.join(ws, "train_data")
+                    older = [read(p) for p in spans]
+                    before = tree_hashes(td)
+                    if locked:
+                        lk = open(os.path.join(td, ".trainer.lock"), "a+")
+                        fcntl.lockf(lk, fcntl.LOCK_EX | fcntl.LOCK_NB)
+                    r = tu.run(cmd(ws), ws, env={"OMP_NUM_THREADS": "2"})
+                    if locked:
+                        lk.close()
+                    lines = (r.stdout + r.stderr).decode("utf-8", errors="replace").strip().splitlines()
+                    if outcome == "refused":
+                        self.assertNotEqual(r.returncode, 0, lines[-3:])
+                        self.assertIn(words, lines[-1])
+                        self.assertEqual(tree_hashes(td), before, "a refusing reader leaves every file as it was")
+                        continue
+                    self.assertEqual(r.returncode, 0, lines[-3:])
+                    self.assertFalse(os.path.exists(os.path.join(td, ".checkpoint-journal")))
+                    self.assertEqual([f for f in os.listdir(td) if f.endswith(".tmp")], [])
+                    got = [read(p) for p in spans]
+                    if outcome == "finished":
+                        self.assertEqual(got, newer, "every span of the newer step")
+                        self.assertEqual(tu.marker(ws), STEPS + 5)
+                        self.assertIn("the checkpoint of step %d had been cut off after its spans were written" % (STEPS + 5), "\n".join(lines))
+                    else:
+                        self.assertEqual(got, older, "every span of the older step")
+                        self.assertEqual(tu.marker(ws), STEPS)
+                        self.assertIn("the checkpoint of step %d was cut off before its spans were whole" % (STEPS + 5), "\n".join(lines))
+                    if reader == "pack_mind":
+                        with open(os.path.join(ws, "repacked", "tiny.f64.mind"), "rb") as f:
+                            self.assertTrue(f.read().endswith(b"".join(got)))
+                    trees.append(tree_hashes(td))
+            if len(trees) == 2:
+                with self.subTest(case=what):
+                    self.assertEqual(trees[0], trees[1], "the program and the tool leave the same files")
+
+    def test_every_reader_of_the_spans_reads_a_finished_checkpoint(self):
+        n = len(tu.read_spec(self.ws)["tensors"])
+        cases = [
+            ("grow save", [tu.PY, "grow_tool.py", "save", "--model", "tiny"], None,
+             lambda ws: os.path.join(ws, "train_data", "grow_stash")),
             ("a bundle for a resumed run", [tu.PY, "export_bundle.py", "export/tiny", "--args",
                                            " ".join(tu.args_of(steps=STEPS, resume=1)), "--target", "linux"],
-             {"ORVAN_ROOT": os.path.join(tu.ROOT, "resources")}),
+             {"ORVAN_ROOT": os.path.join(tu.ROOT, "resources")}, lambda ws: os.path.join(ws, "export", "tiny", "train_data")),
         ]
-        for what, cmd, env in cases:
+        for what, cmd, env, copy in cases:
             with self.subTest(reader=what):
+                ws, spans, newer = self.cut_off("every", n // 2)
                 r = tu.run(cmd, ws, env=env)
-                lines = (r.stdout + r.stderr).decode("utf-8", errors="replace").strip().splitlines()
-                self.assertNotEqual(r.returncode, 0, lines[-3:])
-                self.assertIn(words, lines[-1].lower())
-                self.assertIn("start the trainer once (or resume)", lines[-1])
-                self.assertEqual(tree_hashes(ws), before, "a refusing reader leaves every file as it was")
+                self.assertEqual(r.returncode, 0, (r.stdout + r.stderr).decode()[-600:])
+                for p, body in zip(spans, newer):
+                    with open(os.path.join(copy(ws), os.path.basename(p)), "rb") as f:
+                        self.assertEqual(f.read(), body)
+                with open(os.path.join(copy(ws), "span_19.dat"), "rb") as f:
+                    self.assertEqual(struct.unpack("<d", f.read(8))[0], STEPS + 5)
 
-        # the trainer finishes it; then every reader sees one checkpoint again
-        code, log = tu.train(ws, env={"OMP_WAIT_POLICY": "passive"})
-        self.assertEqual(code, 0, log[-1500:])
-        self.assertIn("the checkpoint of step %d had been cut off" % (STEPS + 5), log)
-        self.assertFalse(os.path.exists(os.path.join(td, ".checkpoint-journal")))
-        code, out = run_exe(ws, exe)
-        self.assertEqual(code, 0, out)
-        code, ans, err = tool(ws, "pack_mind.py", "tiny", "repacked", "f64")
-        self.assertEqual(code, 0, err)
-        self.assertEqual(ans["step"], round(tu.marker(ws)))
+
+# Small trained models whose write programs keep the rows of the positions already written; each
+# must draw from the very distributions (bit for bit) that the whole window gives.
+KEPT_ROWS = [
+    # widths past one strip of outputs, with a ragged end
+    ("learned positions, attention, the fast product row", dict(mag=1, d=136, H=202)),
+    ("rotary positions with QK-norm, tied head over the characters seen, layer norm, gated tanh GELU, "
+     "attention tables, top-p", dict(rope=1, qkn=1, tie=1, vocab="auto", slnorm=1, ffnact=2, fuse=0, topp=90)),
+    ("the state-space mixer carried as its running state, plain exact GELU", dict(mixer="ssm", fuse=1, ffnact=3)),
+    ("state-space and rotary attention blocks with decay tables, trained one block at a time, top-k",
+     dict(mixer="ssm", hybrid=2, NB=3, rope=1, fuse=0, blockwise=1, topk=5)),
+]
+
+
+class WriteKeepsRows(unittest.TestCase):
+    def test_kept_rows_write_what_the_whole_window_writes(self):
+        prompt, n, T = "the cat", 40, 32  # 7 tokens: 25 fit the window, the last 15 slide it
+        for what, over in KEPT_ROWS:
+            with self.subTest(model=what):
+                ws = tu.make_workspace()
+                self.addCleanup(shutil.rmtree, ws, True)
+                args = tu.args_of(steps=20, **over)
+                tu.pipeline(ws, args)
+                code, log = tu.train(ws, env={"OMP_WAIT_POLICY": "passive"})
+                self.assertEqual(code, 0, log[-1000:])
+                exe = second(ws, "1", args)
+                with open(os.path.join(ws, "train_data", "prompt.txt"), "w", encoding="utf-8") as f:
+                    f.write(prompt)
+                code, info, err = tool(ws, "write_tool.py", "prompt", "--model", "tiny", "--text-file",
+                                       os.path.join("train_data", "prompt.txt"), "--n", n, "--seed", 11)
+                self.assertEqual((code, info["prompt_tokens"]), (0, len(prompt)), err)
+                seen = {}
+                for whole in ("0", "1"):
+                    r = tu.run([os.path.join(ws, exe)], ws, env={"OMP_NUM_THREADS": "2", "OMP_WAIT_POLICY": "passive",
+                                                                 "ORVAN_WRITE_WHOLE_WINDOW": whole})
+                    out = r.stdout.decode()
+                    self.assertEqual(r.returncode, 0, out[-800:])
+                    with open(os.path.join(ws, "train_data", "gen.txt")) as f:
+                        tokens = f.read().split()
+                    digest = [l for l in out.splitlines() if l.startswith("write: distributions md5 ")]
+                    seen[whole] = (tokens, digest)
+                    kept = T - len(prompt) if whole == "0" else 0
+                    self.assertIn("write: %d of %d token(s) from the kept keys and values, %d over the whole window"
+                                  % (kept, n, n - kept), out)
+                self.assertEqual(len(seen["0"][0]), n)
+                self.assertEqual(seen["0"], seen["1"], "the same tokens from the same distributions")
 
 
 class WholeCheckpoint(unittest.TestCase):
@@ -287,7 +391,7 @@ class WholeCheckpoint(unittest.TestCase):
             ("the same marker", lambda: None, None),
             ("a marker written while reading", lambda: oc.write_bytes_atomic(marker, struct.pack("<d", 7.0)), "while the spans"),
             ("the same step written again", lambda: oc.write_bytes_atomic(marker, struct.pack("<d", 7.0)), "while the spans"),
-            ("a journal put in place while reading", lambda: open(os.path.join(td, ".checkpoint-journal"), "w").close(), "cut off"),
+            ("a journal put in place while reading", lambda: open(os.path.join(td, ".checkpoint-journal"), "w").close(), "while the spans"),
         ]
         for what, meanwhile, words in cases:
             with self.subTest(case=what):
@@ -327,6 +431,72 @@ class Grow(unittest.TestCase):
         rows, _, _ = tu.parse_log(log)
         self.assertEqual(rows[-1]["s"], 59)
         self.assertLess(rows[-1]["l"], float(score_line(before)[0]) + 0.5)
+
+    def test_a_map_that_cannot_finish_leaves_the_kept_model_whole(self):
+        import contextlib
+        import fcntl
+        import io
+        _sys.path.insert(0, tu.SCRIPTS)
+        import grow_tool
+        import orvan_common as oc
+        ws = tu.make_workspace()
+        self.addCleanup(shutil.rmtree, ws, True)
+        args = tu.args_of(steps=20)
+        tu.pipeline(ws, args)
+        code, log = tu.train(ws, env={"OMP_WAIT_POLICY": "passive"})
+        self.assertEqual(code, 0, log[-1000:])
+        self.assertEqual(tool(ws, "grow_tool.py", "save", "--model", "tiny")[0], 0)
+        tu.pipeline(ws, tu.args_of(steps=20, NB=4, resume=1, warmup=0))
+        td = os.path.join(ws, "train_data")
+        last = tu.read_spec(ws)["tensors"][-1]["slot"]
+        blocked = [os.path.join(td, "span_%d.dat.tmp" % last), os.path.join(td, "span_%d.dat.%d.tmp" % (last, os.getpid()))]
+        held = []
+
+        def block_the_last_span():
+            for p in blocked:
+                os.mkdir(p)
+
+        def a_trainer_holds_the_lock():
+            held.append(open(os.path.join(td, ".trainer.lock"), "a+"))
+            fcntl.lockf(held[-1], fcntl.LOCK_EX | fcntl.LOCK_NB)
+
+        def weights():
+            return {f: v for f, v in tree_hashes(td).items() if f.startswith("span_") or f == ".checkpoint-journal"}
+
+        here = os.getcwd()
+        self.addCleanup(os.chdir, here)
+        for what, setup, words in (
+                ("a trainer is training", a_trainer_holds_the_lock, "stop it first"),
+                ("the last grown span cannot be written", block_the_last_span, "could not be written")):
+            with self.subTest(case=what):
+                before = weights()
+                setup()
+                if setup is a_trainer_holds_the_lock:
+                    # another process: a lock never stops the process that holds it
+                    code, _, last = tool(ws, "grow_tool.py", "map", "--model", "tiny")
+                else:
+                    os.chdir(ws)
+                    err = io.StringIO()
+                    with contextlib.redirect_stdout(io.StringIO()), contextlib.redirect_stderr(err):
+                        # in this process, so the blocked names carry its id
+                        code = oc.run_tool(grow_tool.main, ["map", "--model", "tiny"])
+                    os.chdir(here)
+                    last = err.getvalue().strip().splitlines()[-1]
+                for p in blocked:
+                    if os.path.isdir(p):
+                        os.rmdir(p)
+                for h in held:
+                    h.close()
+                self.assertEqual(code, 1)
+                self.assertIn(words, last)
+                self.assertEqual(weights(), before, "every span and the marker as they were kept, no journal")
+                self.assertEqual([f for f in os.listdir(td) if f.endswith(".tmp")], [])
+        code, ans, err = tool(ws, "grow_tool.py", "map", "--model", "tiny")
+        self.assertEqual(code, 0, err)
+        self.assertEqual(tu.short_spans(ws, tu.read_spec(ws)), [])
+        self.assertEqual(tu.marker(ws), 20)
+        with open(os.path.join(td, "span_19.owner.json")) as f:
+            self.assertEqual(json.load(f)["spec"]["arch"]["n_blocks"], 4, "the owner record names the grown shape")
 
 
 if __name__ == "__main__":

@@ -193,9 +193,9 @@ class VpuRows(unittest.TestCase):
             for key in ("l", "a"):
                 self.assertEqual(float("%.3g" % row[key]), row[key])
         self.assertTrue(any(float("%.3g" % row["l"]) != row["l"] for row in rows64))
-        # the moments at single precision take less room than two double moments
+        # each smaller storage takes less room (test_storage holds the figures)
         self.assertLess(r32["arenaWords"], r64["arenaWords"])
-        self.assertEqual(r32["arenaWords"], r16["arenaWords"])
+        self.assertLess(r16["arenaWords"], r32["arenaWords"])
         # the pager changes where the parameters live, not one figure
         self.assertEqual(comparable(l64), comparable(lpg))
         # a model far beyond this machine's memory: flag 1, a refusal, no step
