@@ -1,7 +1,8 @@
 /* orvvpu: the ORV VPU library. See orvvpu.h for the table and the rule every operation keeps.
  *
- * The matrix product is cache-blocked and packed: B is copied into panels of 8 columns and A into
- * panels of 4 rows for one block of the inner dimension at a time, and a 4 x 8 register tile adds
+ * The matrix product is packed once a call and cache-blocked: the team packs all of A into panels
+ * of 4 rows and all of B into panels of 8 columns (in groups of the inner dimension when they would
+ * be very large), each panel once, and then hands out blocks of C; a 4 x 8 register tile adds
  * a(m,p) * b(p,n) into C for p in order. Between blocks of p the partial sums wait in C itself, so
  * each element still sees 0 + a0 b0 + a1 b1 + ... in the trainer's order: bit for bit row 0. The
  * multiply and the add stay two instructions (no fused multiply-add), which is what makes it so. */
@@ -80,35 +81,6 @@ static int ov_avx2;
 #define KC 256
 #define MC 64
 
-/* pack B(p, n) for p in [p0, p0+kc), n in [n0, n0+nc) into panels of NR columns, zero-padded */
-static void pack_b(const double *b, long sbp, long sbn, long p0, long kc, long n0, long nc, double *out) {
-  long panels = (nc + NR - 1) / NR;
-  for (long jp = 0; jp < panels; jp++) {
-    double *o = out + jp * kc * NR;
-    long nn = nc - jp * NR < NR ? nc - jp * NR : NR;
-    for (long p = 0; p < kc; p++) {
-      const double *br = b + (p0 + p) * sbp + (n0 + jp * NR) * sbn;
-      long q = 0;
-      if (sbn == 1) for (; q < nn; q++) o[p * NR + q] = br[q];
-      else for (; q < nn; q++) o[p * NR + q] = br[q * sbn];
-      for (; q < NR; q++) o[p * NR + q] = 0.0;
-    }
-  }
-}
-/* pack A(m, p) for m in [m0, m0+mc), p in [p0, p0+kc) into panels of MR rows, zero-padded */
-static void pack_a(const double *a, long sam, long sap, long m0, long mc, long p0, long kc, double *out) {
-  long panels = (mc + MR - 1) / MR;
-  for (long ip = 0; ip < panels; ip++) {
-    double *o = out + ip * kc * MR;
-    long mm = mc - ip * MR < MR ? mc - ip * MR : MR;
-    for (long p = 0; p < kc; p++) {
-      long r = 0;
-      for (; r < mm; r++) o[p * MR + r] = a[(m0 + ip * MR + r) * sam + (p0 + p) * sap];
-      for (; r < MR; r++) o[p * MR + r] = 0.0;
-    }
-  }
-}
-
 /* one MR x NR tile: t (row-major MR x NR) holds the running sums on entry and on exit */
 static void tile_plain(long kc, const double *ap, const double *bp, double *t) {
   for (long p = 0; p < kc; p++)
@@ -161,54 +133,158 @@ static void ov_free(void *p) {
 #endif
 }
 
-/* per-thread packing space, kept between calls: a fresh large allocation a call would cost page
- * faults and the address-space lock on every product */
-static __thread double *tls_buf[2];
-static __thread size_t tls_cap[2];
-static double *ov_scratch(int which, size_t n) {
-  if (tls_cap[which] < n) {
-    ov_free(tls_buf[which]);
-    tls_buf[which] = (double *)ov_alloc(sizeof(double) * n);
-    tls_cap[which] = tls_buf[which] ? n : 0;
+/* The packed panels, shared by the whole team and kept between calls (a fresh large allocation a
+ * call would cost page faults on every product). The trainer calls the library from one thread at
+ * a time, which is what lets one pair of buffers serve every call. */
+static double *pk_a, *pk_b;
+static size_t pk_acap, pk_bcap;
+static int pk_room(double **buf, size_t *cap, size_t n) {
+  if (*cap >= n) return 1;
+  ov_free(*buf);
+  *buf = (double *)ov_alloc(sizeof(double) * n);
+  *cap = *buf ? n : 0;
+  return *buf != NULL;
+}
+
+/* The rows of the inner dimension packed in one go: all of them unless A and B together would pass
+ * this many values, then a multiple of KC. */
+#ifndef PK_CAP
+#define PK_CAP (1L << 22)
+#endif
+#define PK_ROWS 16
+
+/* B(p, n) for p in [p0, p0+pg) into panels of NR columns, zero-padded: panel jp holds its pg rows
+ * one after another. One unit is PK_ROWS rows of every panel when B's rows are contiguous (read row
+ * by row, in memory order), or one panel when its columns are (read column by column). */
+static void pack_b_unit(const double *b, long sbp, long sbn, long p0, long pg, long N, long u, double *out) {
+  long npan = (N + NR - 1) / NR;
+  if (sbn == 1) {
+    long r0 = u * PK_ROWS, r1 = r0 + PK_ROWS < pg ? r0 + PK_ROWS : pg;
+    for (long p = r0; p < r1; p++) {
+      const double *br = b + (p0 + p) * sbp;
+      long jp = 0;
+      for (; (jp + 1) * NR <= N; jp++) memcpy(out + (jp * pg + p) * NR, br + jp * NR, sizeof(double) * NR);
+      if (jp < npan) {
+        double *o = out + (jp * pg + p) * NR;
+        long q = 0;
+        for (; jp * NR + q < N; q++) o[q] = br[jp * NR + q];
+        for (; q < NR; q++) o[q] = 0.0;
+      }
+    }
+    return;
   }
-  return tls_buf[which];
+  long jp = u, nn = N - jp * NR < NR ? N - jp * NR : NR;
+  double *o = out + jp * pg * NR;
+  for (long q = 0; q < nn; q++) {
+    const double *bc = b + p0 * sbp + (jp * NR + q) * sbn;
+    for (long p = 0; p < pg; p++) o[p * NR + q] = bc[p * sbp];
+  }
+  for (long q = nn; q < NR; q++)
+    for (long p = 0; p < pg; p++) o[p * NR + q] = 0.0;
+}
+static long pack_b_units(long sbn, long pg, long N) {
+  return sbn == 1 ? (pg + PK_ROWS - 1) / PK_ROWS : (N + NR - 1) / NR;
+}
+
+/* A(m, p) for p in [p0, p0+pg) into panels of MR rows, zero-padded, the same way round: one unit is
+ * one panel when A's rows are contiguous, or PK_ROWS values of p for every panel when its columns are. */
+static void pack_a_unit(const double *a, long sam, long sap, long p0, long pg, long M, long u, double *out) {
+  long mpan = (M + MR - 1) / MR;
+  if (sap == 1 || sam != 1) {
+    long ip = u, mm = M - ip * MR < MR ? M - ip * MR : MR;
+    double *o = out + ip * pg * MR;
+    for (long r = 0; r < mm; r++) {
+      const double *ar = a + (ip * MR + r) * sam + p0 * sap;
+      for (long p = 0; p < pg; p++) o[p * MR + r] = ar[p * sap];
+    }
+    for (long r = mm; r < MR; r++)
+      for (long p = 0; p < pg; p++) o[p * MR + r] = 0.0;
+    return;
+  }
+  long r0 = u * PK_ROWS, r1 = r0 + PK_ROWS < pg ? r0 + PK_ROWS : pg;
+  for (long p = r0; p < r1; p++) {
+    const double *ac = a + (p0 + p) * sap;
+    for (long ip = 0; ip < mpan; ip++) {
+      double *o = out + (ip * pg + p) * MR;
+      long mm = M - ip * MR < MR ? M - ip * MR : MR, r = 0;
+      for (; r < mm; r++) o[r] = ac[ip * MR + r];
+      for (; r < MR; r++) o[r] = 0.0;
+    }
+  }
+}
+static long pack_a_units(long sam, long sap, long pg, long M) {
+  return (sap == 1 || sam != 1) ? (M + MR - 1) / MR : (pg + PK_ROWS - 1) / PK_ROWS;
+}
+
+/* the plain product, row 0's loop itself: what a call falls back to when the panels find no room */
+static void gemm_direct(const double *a, long sam, long sap, const double *b, long sbp, long sbn, double *c,
+                        long M, long N, long P, int acc) {
+  #pragma omp parallel for schedule(dynamic, 1) if ((double)M * (double)N * (double)P > 32768.0)
+  for (long m = 0; m < M; m++) {
+    double *cr = c + m * N;
+    if (!acc) for (long n = 0; n < N; n++) cr[n] = 0.0;
+    for (long p = 0; p < P; p++) {
+      double av = a[m * sam + p * sap];
+      const double *br = b + p * sbp;
+      for (long n = 0; n < N; n++) cr[n] = cr[n] + av * br[n * sbn];
+    }
+  }
 }
 
 static void ov_gemm(const double *a, long sam, long sap, const double *b, long sbp, long sbn, double *c,
                     long M, long N, long P, int acc) {
   PROF_BEGIN;
   if (M <= 0 || N <= 0) { PROF_END(P_MATMUL); return; }
-  /* work items are blocks of C (MC rows x nb columns); one parallel region a call, each item runs
-   * its whole inner dimension by blocks of KC, packing its own panels */
+  if (P <= 0) {
+    if (!acc) for (long m = 0; m < M; m++) memset(c + m * N, 0, sizeof(double) * (size_t)N);
+    PROF_END(P_MATMUL);
+    return;
+  }
   int threads = 1;
 #ifdef _OPENMP
   threads = omp_get_max_threads();
 #endif
+  long mpan = (M + MR - 1) / MR, npan = (N + NR - 1) / NR;
+  long PG = P;
+  while (PG > KC && (double)(mpan * MR + npan * NR) * (double)PG > (double)PK_CAP) PG = (PG / 2 + KC - 1) / KC * KC;
+  while (PG > KC && !(pk_room(&pk_a, &pk_acap, (size_t)(mpan * MR * PG)) && pk_room(&pk_b, &pk_bcap, (size_t)(npan * NR * PG))))
+    PG = (PG / 2 + KC - 1) / KC * KC;
+  if (!pk_room(&pk_a, &pk_acap, (size_t)(mpan * MR * PG)) || !pk_room(&pk_b, &pk_bcap, (size_t)(npan * NR * PG))) {
+    gemm_direct(a, sam, sap, b, sbp, sbn, c, M, N, P, acc);
+    PROF_END(P_MATMUL);
+    return;
+  }
+  /* work items are blocks of C (MC rows x nb columns), handed out one at a time so that no thread
+   * waits on a slow one for long; every element of C is computed by one thread, in p order, so
+   * which thread takes which block changes nothing */
   long mblocks = (M + MC - 1) / MC, nb = 256;
-  while (nb > NR && mblocks * ((N + nb - 1) / nb) < 2L * threads) nb /= 2;
+  while (nb > NR && mblocks * ((N + nb - 1) / nb) < 4L * threads) nb /= 2;
   long nblocks = (N + nb - 1) / nb, items = mblocks * nblocks;
-  long kcmax = P < KC ? (P > 0 ? P : 1) : KC;
-  #pragma omp parallel if (items > 1 && (double)M * (double)N * (double)P > 32768.0)
-  {
-    double *apk = ov_scratch(0, (size_t)(MC * kcmax));
-    double *bpk = ov_scratch(1, (size_t)(256 * kcmax));
+  double *apk = pk_a, *bpk = pk_b;
+  #pragma omp parallel if ((double)M * (double)N * (double)P > 32768.0)
+  for (long g0 = 0; g0 < P; g0 += PG) {
+    long pg = P - g0 < PG ? P - g0 : PG;
+    long ua = pack_a_units(sam, sap, pg, M), units = ua + pack_b_units(sbn, pg, N);
+    /* each panel is packed once for the whole team */
+    #pragma omp for schedule(dynamic, 1)
+    for (long u = 0; u < units; u++) {
+      if (u < ua) pack_a_unit(a, sam, sap, g0, pg, M, u, apk);
+      else pack_b_unit(b, sbp, sbn, g0, pg, N, u - ua, bpk);
+    }
     #pragma omp for schedule(dynamic, 1)
     for (long item = 0; item < items; item++) {
       long m0 = (item / nblocks) * MC, n0 = (item % nblocks) * nb;
       long mc = M - m0 < MC ? M - m0 : MC, nc = N - n0 < nb ? N - n0 : nb;
-      if (!acc) for (long m = m0; m < m0 + mc; m++) memset(c + m * N + n0, 0, sizeof(double) * (size_t)nc);
-      long npan = (nc + NR - 1) / NR;
-      for (long p0 = 0; p0 < P; p0 += KC) {
-        long kc = P - p0 < KC ? P - p0 : KC;
-        pack_a(a, sam, sap, m0, mc, p0, kc, apk);
-        pack_b(b, sbp, sbn, p0, kc, n0, nc, bpk);
-        for (long jp = 0; jp < npan; jp++) {
-          long nn = nc - jp * NR < NR ? nc - jp * NR : NR;
-          const double *bp = bpk + jp * kc * NR;
-          for (long ip = 0; ip * MR < mc; ip++) {
-            long mm = mc - ip * MR < MR ? mc - ip * MR : MR;
-            const double *ap = apk + ip * kc * MR;
-            double *ct = c + (m0 + ip * MR) * N + n0 + jp * NR;
+      if (!acc && g0 == 0) for (long m = m0; m < m0 + mc; m++) memset(c + m * N + n0, 0, sizeof(double) * (size_t)nc);
+      for (long p0 = 0; p0 < pg; p0 += KC) {
+        long kc = pg - p0 < KC ? pg - p0 : KC;
+        for (long jp = n0 / NR; jp * NR < n0 + nc; jp++) {
+          long nn = N - jp * NR < NR ? N - jp * NR : NR;
+          const double *bp = bpk + (jp * pg + p0) * NR;
+          for (long ip = m0 / MR; ip * MR < m0 + mc; ip++) {
+            long mm = M - ip * MR < MR ? M - ip * MR : MR;
+            const double *ap = apk + (ip * pg + p0) * MR;
+            double *ct = c + ip * MR * N + jp * NR;
 #if OV_X86
             if (ov_avx2 && mm == MR && nn == NR) { tile_avx2(kc, ap, bp, ct, N); continue; }
 #endif
