@@ -32,11 +32,14 @@
 static int vk_par_big;
 #define VK_PAR_MIN 32768.0
 #define VK_PAR(work) vk_par_big = ((double)(work) >= VK_PAR_MIN); _Pragma("omp parallel for schedule(static) if(vk_par_big)")
+/* Loops whose iterations differ in cost (causal attention's rows) are handed out a few at a time. */
+#define VK_PAR_DYN(work) vk_par_big = ((double)(work) >= VK_PAR_MIN); _Pragma("omp parallel for schedule(dynamic, 4) if(vk_par_big)")
 static int vk_threads(void) { return omp_get_max_threads(); }
 static int vk_thread_id(void) { return omp_get_thread_num(); }
 #else
 #define VK_OMP 0
 #define VK_PAR(work)
+#define VK_PAR_DYN(work)
 static int vk_threads(void) { return 1; }
 static int vk_thread_id(void) { return 0; }
 #endif

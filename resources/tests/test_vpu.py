@@ -124,6 +124,8 @@ class VpuRows(unittest.TestCase):
             ("hybrid, one block at a time", dict(mixer="ssm", hybrid=2, blockwise=1, fuse=0), {}),
             ("LayerNorm on the VPU", dict(slnorm=1, fuse=0), dict(slnorm=3, snrow=0)),
             ("tied head, wider", dict(tie=1, d=24, heads=3, H=40, fuse=0), {}),
+            # heads of 38 columns and a window of 40 run every width of the fast attention's sums
+            ("wide heads, longer window", dict(d=76, heads=2, H=64, T=40, fuse=0), {}),
         ]
         cases = []
         for name, base, vpu_over in shapes:
