@@ -27,7 +27,7 @@ static int vk_have_avx2;
 
 static void vk_gemm_r0(const double *a, long sam, long sap, const double *b, double *c,
                        long M, long N, long P, int acc) {
-  VK_PAR((double)M * N * P)
+  VK_PAR_DYN((double)M * N * P)
   for (long m = 0; m < M; m++) {
     double *cr = c + m * N;
     if (!acc) for (long n = 0; n < N; n++) cr[n] = 0.0;
@@ -44,7 +44,7 @@ __attribute__((target("avx2")))
 static void vk_gemm_r1_avx2(const double *a, long sam, long sap, const double *b, double *c,
                             long M, long N, long P, int acc) {
   long tiles = (M + 3) / 4;
-  VK_PAR((double)M * N * P)
+  VK_PAR_DYN((double)M * N * P)
   for (long mt = 0; mt < tiles; mt++) {
     long m0 = mt * 4;
     if (m0 + 4 > M) {
@@ -106,7 +106,7 @@ static void vk_gemm_r1_avx2(const double *a, long sam, long sap, const double *b
 /* Row 1's portable form: the same tiling without vector registers. */
 static void vk_gemm_r1_plain(const double *a, long sam, long sap, const double *b, double *c,
                              long M, long N, long P, int acc) {
-  VK_PAR((double)M * N * P)
+  VK_PAR_DYN((double)M * N * P)
   for (long m = 0; m < M; m++) {
     double *cr = c + m * N;
     for (long n0 = 0; n0 < N; n0 += 4) {
@@ -531,7 +531,7 @@ static void vk_op_ssm(const double *u, const double *th, double *y, double *W, l
       for (long kk = 0; kk < T; kk++) { W[h * T + kk] = w; w = w * lam; }
     }
   }
-  VK_PAR((double)BS * D * T * (W ? T : 4))
+  VK_PAR_DYN((double)BS * D * T * (W ? T : 4))
   for (long bc = 0; bc < BS * D; bc++) {
     long b = bc / D, c = bc % D, h = c / HD;
     const double *ub = u + b * T * D + c;
@@ -553,7 +553,7 @@ static void vk_op_ssm(const double *u, const double *th, double *y, double *W, l
 static void vk_op_ssm_bwd(const double *u, const double *th, const double *y, const double *W, const double *dy,
                           double *du, double *dth, double *part, long BS, long T, long D, long NH) {
   long HD = D / NH;
-  VK_PAR((double)BS * D * T * (W ? T : 4))
+  VK_PAR_DYN((double)BS * D * T * (W ? T : 4))
   for (long bc = 0; bc < BS * D; bc++) {
     long b = bc / D, c = bc % D, h = c / HD;
     const double *ub = u + b * T * D + c, *yb = y + b * T * D + c, *db = dy + b * T * D + c;
@@ -654,7 +654,7 @@ static void vk_op_dropout_bwd(const double *dy, double *dx, long n, long site) {
 /* ---- softmax cross-entropy; the probabilities replace the logits ---- */
 
 static void vk_op_xent(double *z, const int *tok, double *loss, long BT, long V) {
-  VK_PAR(10.0 * BT * V)
+  VK_PAR_DYN(10.0 * BT * V)
   for (long i = 0; i < BT; i++) {
     double *zr = z + i * V, mx = -INFINITY;
     for (long j = 0; j < V; j++) if (zr[j] > mx) mx = zr[j];
