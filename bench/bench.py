@@ -6,6 +6,7 @@ float32 at its best thread count, when it is installed; and the machine's own do
 matrix-product rate through OpenBLAS. Each figure is the median of the steps after the warm-up.
 GFLOP/s is 6 x parameters x tokens / wall, as the trainer's own column. Prints one table; asserts
 nothing. ORVAN_BENCH_THREADS, ORVAN_BENCH_STEPS and ORVAN_BENCH_WARMUP change the defaults;
+ORVAN_BENCH_SWEEP=1 also runs row 3 under each OpenMP wait policy at a few thread counts;
 ORVAN_BENCH_BEFORE names another checkout of this project whose trainer and library run each row again
 right after ours ("before" rows), so that a change is measured side by side on one machine state."""
 import json
@@ -43,6 +44,7 @@ ROWS = [
 RECIPES = ("the recipes train on row 3 with the VPU options off (RMSNorm, attention, feed-forward and softmax "
            "rows 0; Adam row 3 when start-up finds the library, their weight decay being 0): the \"row 3\" line")
 BEFORE = os.environ.get("ORVAN_BENCH_BEFORE")
+SWEEP = os.environ.get("ORVAN_BENCH_SWEEP") == "1"
 LIB = {"win32": "orvvpu.dll", "darwin": "orvvpu.dylib"}.get(sys.platform, "orvvpu.so")
 NA = "not available"
 
@@ -77,10 +79,15 @@ def median_after_warmup(walls):
     return statistics.median(used)
 
 
-def train_steps(ws):
+def train_steps(ws, threads=None, policy=None):
     """Runs the built trainer until its training wall line and stops it there: what follows (the
-    packed model, the end sample) is not timed, and the end sample of a large shape takes minutes."""
-    env = dict(os.environ, OMP_NUM_THREADS=str(THREADS), PYTHONUNBUFFERED="1")
+    packed model, the end sample) is not timed, and the end sample of a large shape takes minutes.
+    policy sets OMP_WAIT_POLICY for the run ("" removes it: the OpenMP default)."""
+    env = dict(os.environ, OMP_NUM_THREADS=str(threads or THREADS), PYTHONUNBUFFERED="1")
+    if policy == "":
+        env.pop("OMP_WAIT_POLICY", None)
+    elif policy:
+        env["OMP_WAIT_POLICY"] = policy
     p = subprocess.Popen([os.path.join(ws, "tx_bench")], cwd=ws, env=env, stdout=subprocess.PIPE,
                          stderr=subprocess.STDOUT)
     out = []
@@ -112,6 +119,21 @@ def trainer_rate(ws, shape, opts):
     return {"s_step": sps, "tok_s": tok / sps, "gf": 6.0 * params * tok / sps / 1e9, "params": params,
             "V": int(re.search(r"vocabulary: (\d+) entries", log).group(1)),
             "losses": [r["l"] for r in rows]}, None
+
+
+def sweep(ws, shape):
+    """Row 3 (the recipes' row) as built last in ws, again under each OpenMP wait policy and at a few
+    thread counts: the figures that choose the shipped trainer's defaults. Tokens/s, median after warm-up."""
+    counts = sorted({THREADS, max(1, THREADS - 1), max(1, THREADS // 2)}, reverse=True)
+    out = []
+    for policy in ("", "passive", "active"):
+        for n in counts:
+            code, log = train_steps(ws, threads=n, policy=policy)
+            rows, _, _ = tu.parse_log(log)
+            tok = shape["BS"] * shape["T"] / median_after_warmup([r["w"] for r in rows]) if code == 0 and rows else None
+            out.append((policy or "(OpenMP default)", n, tok))
+            say("  sweep: %-17s %2d threads %s" % (policy or "(OpenMP default)", n, cell(tok, "%.1f tok/s")))
+    return out
 
 
 def reference_rate(py, shape, V, dtype):
@@ -199,6 +221,7 @@ def main():
         say("reference framework: %s (the Python package torch is not installed)" % NA)
     table = []
     products = []
+    sweeps = []
     for name, shape in SHAPES:
         ws = workspace(ROOT)
         ws_before = workspace(BEFORE) if BEFORE else None
@@ -214,6 +237,8 @@ def main():
                 got[name_] = r
                 labels.append(name_)
                 say("  %-31s %s" % (name_, "%.3f s/step, %d parameters" % (r["s_step"], r["params"]) if r else "refused: " + err))
+            if SWEEP and label == "row 3" and got.get(label):
+                sweeps.append((name, sweep(ws, shape)))
         base = got.get("row 0")
         refs = {}
         for dtype in ("float64", "float32"):
@@ -270,6 +295,15 @@ def main():
                 g = rates.get(who, [None] * len(prods))[i] if rates.get(who) and i < len(rates[who]) else None
                 cells += [cell(g, "%.1f"), cell(100.0 * g / blas if g and blas else None, "%.1f%%")]
             say("| %s | %s | %d x %d x %d | %s |" % (name, what, M, N, P, " | ".join(cells)))
+    if sweeps:
+        say("\nrow 3 under each OpenMP wait policy (tok/s):")
+        counts = sorted({n for _, rs in sweeps for _, n, _ in rs}, reverse=True)
+        say("| shape | policy | %s |" % " | ".join("%d threads" % n for n in counts))
+        say("|---|---|%s" % "---:|" * len(counts))
+        for name, rs in sweeps:
+            for policy in dict.fromkeys(p for p, _, _ in rs):
+                by = {n: t for p, n, t in rs if p == policy}
+                say("| %s | %s | %s |" % (name, policy, " | ".join(cell(by.get(n), "%.1f") for n in counts)))
     say("\nload average at the end: %s" % " ".join("%.2f" % x for x in os.getloadavg()))
     say("machine DGEMM: %s" % ("%.1f GFLOP/s on %d threads, the better of a measurement before the runs and "
                                  "one after them" % (blas, THREADS) if blas else why))

@@ -393,9 +393,10 @@ static void vk_att_wsum(double *y, const double *w, long ws, const double *X, lo
 /* Working space of the attention kernels, outside the arena and kept between calls: the copies of
  * K and V with positions along the rows, and the backward pass's probabilities and score gradients
  * of a group of sequence-heads. The group tables are skipped (the probabilities recomputed as the
- * forward pass does) when even one sequence-head would pass VK_ATT_TABLES values or there is no room. */
+ * forward pass does) when even one sequence-head's pair of tables would pass VK_ATT_TABLES values (a
+ * window longer than 1,024) or there is no room for them. */
 #ifndef VK_ATT_TABLES
-#define VK_ATT_TABLES (1L << 22)
+#define VK_ATT_TABLES (1L << 21)
 #endif
 static double *vk_att_buf;
 static long vk_att_words;
@@ -465,25 +466,26 @@ static void vk_op_attention_bwd(const double *q, const double *k, const double *
   double scale = 1.0 / sqrt((double)HD);
   long G = VK_ATT_TABLES / (2 * TT);
   if (G > BH) G = BH;
-  double *work = G >= 1 ? vk_att_room(2 * BS * T * D + G * 2 * TT) : NULL;
-  if (!work) G = 0;
-  double *kt = work, *vt = work ? work + BS * T * D : NULL, *pt = work ? work + 2 * BS * T * D : NULL, *dt = pt ? pt + G * TT : NULL;
+  double *work = vk_att_room(2 * BS * T * D + G * 2 * TT);
+  if (!work && G > 0) { G = 0; work = vk_att_room(2 * BS * T * D); }
+  double *kt = work, *vt = work ? work + BS * T * D : NULL;
+  double *pt = G > 0 ? work + 2 * BS * T * D : NULL, *dt = G > 0 ? pt + G * TT : NULL;
   if (work) { vk_att_transpose(k, kt, BS, T, D, NH); vk_att_transpose(v, vt, BS, T, D, NH); }
   for (long g0 = 0; g0 < BH; g0 += G > 0 ? G : BH) {
     long gn = G > 0 ? (BH - g0 < G ? BH - g0 : G) : BH, tasks = gn * T;
     VK_PAR_DYN((double)tasks * T * HD)
     for (long task = 0; task < tasks; task++) {
       long t = task % T, bh = g0 + task / T, h = bh % NH, b = bh / NH;
-      double *pr = work ? pt + (task / T) * TT + t * T : vk_rowscratch + (long)vk_thread_id() * 2 * T;
-      double *dp = work ? dt + (task / T) * TT + t * T : pr + T;
+      double *pr = G > 0 ? pt + (task / T) * TT + t * T : vk_rowscratch + (long)vk_thread_id() * 2 * T;
+      double *dp = G > 0 ? dt + (task / T) * TT + t * T : pr + T;
       const double *dyt = dy + (b * T + t) * D + h * HD, *qt = q + (b * T + t) * D + h * HD;
       if (P) for (long j = 0; j <= t; j++) pr[j] = P[(bh * T + t) * T + j];
-      else if (work) {
+      else if (kt) {
         double mx = st[2 * (bh * T + t)], l = st[2 * (bh * T + t) + 1];
         vk_att_dots(qt, kt + bh * HD * T, T, t + 1, HD, pr);
         for (long j = 0; j <= t; j++) pr[j] = exp(pr[j] * scale - mx) / l;
       } else for (long j = 0; j <= t; j++) pr[j] = vk_att_p(q, k, st, P, b, h, bh, t, j, T, D, HD, scale);
-      if (work) vk_att_dots(dyt, vt + bh * HD * T, T, t + 1, HD, dp);
+      if (vt) vk_att_dots(dyt, vt + bh * HD * T, T, t + 1, HD, dp);
       else for (long j = 0; j <= t; j++) dp[j] = vk_dot(dyt, v + (b * T + j) * D + h * HD, HD);
       double delta = 0.0;
       for (long j = 0; j <= t; j++) delta += pr[j] * dp[j];
@@ -497,7 +499,7 @@ static void vk_op_attention_bwd(const double *q, const double *k, const double *
     for (long task = 0; task < tasks; task++) {
       long s = task % T, bh = g0 + task / T, h = bh % NH, b = bh / NH;
       double *dks = dk + (b * T + s) * D + h * HD, *dvs = dv + (b * T + s) * D + h * HD;
-      if (work) {
+      if (G > 0) {
         const double *pc = pt + (task / T) * TT + s * T + s, *dc = dt + (task / T) * TT + s * T + s;
         vk_att_wsum(dvs, pc, T, dy + (b * T + s) * D + h * HD, D, T - s, HD);
         vk_att_wsum(dks, dc, T, q + (b * T + s) * D + h * HD, D, T - s, HD);
