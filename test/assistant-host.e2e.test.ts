@@ -45,7 +45,7 @@ describe('the assistant against a stand-in claude on the search path', { skip: p
     process.env.PATH = saved.PATH;
     if (saved.LOG === undefined) delete process.env.CLAUDE_STANDIN_LOG; else process.env.CLAUDE_STANDIN_LOG = saved.LOG;
     if (saved.SCENARIO === undefined) delete process.env.CLAUDE_STANDIN_SCENARIO; else process.env.CLAUDE_STANDIN_SCENARIO = saved.SCENARIO;
-    fs.rmSync(tmp, { recursive: true, force: true });
+    fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }); // the browser may still be closing its profile
   });
 
   /** What an element shows, one line a block (the gaps between paragraphs are layout, not text). */

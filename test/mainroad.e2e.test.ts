@@ -175,12 +175,15 @@ describe("whose checkpoint it is", () => {
     fs.writeFileSync(ws('train_data', 'span_19.dat'), m);
     fs.writeFileSync(ws('train_data', 'span_19.owner.json'),
       JSON.stringify({ format: 'orvan-owner-1', model: 'alpha', step: 400, spec: { arch: { d_model: 32, n_blocks: 2, context: 32, heads: 2 } } }));
+    // alpha's own files, which packing reads: the spec names the one span on disk.
+    fs.writeFileSync(ws('train_data', 'alpha.spec.json'), JSON.stringify({ model: 'alpha', tensors: [{ name: 'wte', slot: 20, shape: [2] }] }));
+    fs.writeFileSync(ws('train_data', 'alpha.vocab.json'), '{}');
     // A receipt of the 239M card's shape.
     fs.mkdirSync(ws('receipts'));
     fs.writeFileSync(ws('receipts', 'r1.json'), JSON.stringify({ format: 'orvan-receipt-1', model: 'big', started: '2026-01-01T00:00:00Z', startedMs: 0,
       log: 'run_big.log', resume: 0, cmd: '', spec: { d: 1600, blocks: 8, T: 1024, heads: 4 }, computer: 'here', result: { finished: true }, scores: [] }));
-    // The start dialog for beta is answered Cancel.
-    h = await startHost({ test: { headless: true, rendererDir: PAGE_DIR, appData, workspace, dialogs: [{ box: 1 }] } });
+    // The start dialog for beta is answered Cancel; the next one Pack it first, and the box after it Cancel.
+    h = await startHost({ test: { headless: true, rendererDir: PAGE_DIR, appData, workspace, dialogs: [{ box: 2 }, { box: 0 }, { box: 1 }] } });
     page = h.shell!.page()!;
     await page.waitForFunction('!!document.querySelector("#main h1")');
   });
@@ -202,9 +205,25 @@ describe("whose checkpoint it is", () => {
     assert.equal(r.lines.at(-1), '— cancelled. Nothing was changed.');
     const box = h.shell!.boxesAsked.at(-1)!;
     assert.equal(box.message, "The checkpoint on disk is alpha's, not beta's.");
-    assert.deepEqual(box.buttons, ['Start beta from random weights', 'Cancel']);
+    assert.deepEqual(box.buttons, ['Pack it first', 'Start beta from random weights', 'Cancel']);
     assert.match(String(box.detail), /tensors of alpha \(d 32 · NB 2 · T 32 · heads 2\)/);
     assert.match(String(box.detail), /python3 pack_mind\.py alpha models f64$/);
+  });
+
+  test("Pack it first packs alpha through the host's pack_mind.py, says where, and the start can still be cancelled", async () => {
+    const asked = h.shell!.boxesAsked.length;
+    const r = await launchInPage(page, { model: 'beta', eval: 0 });
+    assert.equal(r.lines.at(-1), '— cancelled. Nothing was changed.');
+    const boxes = h.shell!.boxesAsked.slice(asked);
+    assert.deepEqual(boxes.map((b) => b.message), ["The checkpoint on disk is alpha's, not beta's.", 'alpha is packed.']);
+    assert.deepEqual(boxes[1]!.buttons, ['Start beta from random weights', 'Cancel']);
+    assert.match(String(boxes[1]!.detail), /^models\/alpha\.f64\.mind\n/);
+    const mind = fs.readFileSync(ws('models', 'alpha.f64.mind'));
+    assert.equal(mind.subarray(0, 8).toString('latin1'), 'ORVMIND1');
+    assert.equal(mind.length % 8, 0);
+    // The pack ran as a job of the host, so its own line reached the console.
+    const lines = await page.evaluate('window.__orvan.LIVE.lines') as string[];
+    assert.ok(lines.some((l) => l.includes('packed models/alpha.f64.mind: 1 tensors at step 400')), lines.join('\n'));
   });
 
   test("Warmup says the spans are another model's; the card menu offers alpha its resume while nothing trains", async () => {
@@ -349,5 +368,64 @@ describe('Settings refuse what cannot run', () => {
     const last = (await page.evaluate('window.__orvan.LIVE.lines.at(-1)')) as string;
     assert.equal(last, '! Settings hold values that cannot run: ' + [cases[0], cases[2], cases[1], cases[3]].map((c) => c[2]).join(' ') + ' Nothing was started.');
     assert.equal(h.shell!.boxesAsked.length, boxes, 'no checkpoint dialog');
+  });
+});
+
+describe("the step rate of this computer", () => {
+  let workspace: string;
+  const ws = (...p: string[]) => path.join(workspace, ...p);
+
+  before(() => {
+    workspace = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-rate-ws-'));
+    fs.writeFileSync(ws('gen_tx2.py'), GENERATOR);
+    fs.writeFileSync(ws('velkc.py'), TRANSLATOR);
+    fs.writeFileSync(ws('trainer.mode'), 'finish');
+  });
+  after(() => fs.rmSync(workspace, { recursive: true, force: true }));
+
+  async function openApp(): Promise<{ h: HostHandle; page: Page; appData: string }> {
+    const appData = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-rate-ad-'));
+    const h = await startHost({ test: { headless: true, rendererDir: PAGE_DIR, appData, workspace } });
+    const page = h.shell!.page()!;
+    await page.waitForFunction('!!document.querySelector("#main h1")');
+    return { h, page, appData };
+  }
+  const closeApp = async (o: { h: HostHandle; appData: string }) => {
+    await o.h.quit();
+    fs.rmSync(o.appData, { recursive: true, force: true });
+  };
+  const rateSource = (page: Page) => page.evaluate(`(() => ({
+    source: document.getElementById('setratesrc')?.dataset.source,
+    tags: [...document.querySelectorAll('#setratesrc .src')].map((e) => e.textContent),
+    log: document.querySelector('#setratesrc [data-notr]')?.textContent ?? null,
+    rate: document.querySelector('#setrate b')?.textContent,
+  }))()`) as Promise<{ source: string; tags: string[]; log: string | null; rate: string }>;
+  const settingsOf = async (page: Page, fields: Record<string, unknown>) => {
+    await page.evaluate(`(() => { Object.assign(window.__orvan.S, ${JSON.stringify(fields)}); document.querySelector('#navbox [data-v=settings]').click(); })()`);
+    await page.waitForSelector('#setratesrc');
+  };
+
+  test('a fresh install says reference figure; after a run of this shape here, the next start of the app uses its measured rate', async () => {
+    let app = await openApp();
+    try {
+      await settingsOf(app.page, { model: 'rated', eval: 0 });
+      // Nothing ran here yet: nothing may be called measured.
+      await new Promise((r) => setTimeout(r, 500));
+      assert.deepEqual((await rateSource(app.page)).tags, ['reference figure']);
+      const r = await launchInPage(app.page, { model: 'rated', eval: 0 });
+      assert.equal(r.head, 'Training has started.', r.lines.join('\n'));
+      await app.page.waitForFunction(`document.getElementById('trtitle')?.dataset.state === 'finished'`, { timeout: 20_000 });
+    } finally { await closeApp(app); }
+
+    app = await openApp();
+    try {
+      await settingsOf(app.page, { model: 'rated', eval: 0 });
+      await app.page.waitForFunction(`document.getElementById('setratesrc')?.dataset.source === 'machine'`, { timeout: 10_000 });
+      assert.deepEqual(await rateSource(app.page), { source: 'machine', tags: ['measured on this machine'], log: 'run_rated.log', rate: '2.1 GFLOP/s' });
+      // Another shape has no run here.
+      await settingsOf(app.page, { T: 48 });
+      await new Promise((r) => setTimeout(r, 500));
+      assert.deepEqual((await rateSource(app.page)).tags, ['reference figure']);
+    } finally { await closeApp(app); }
   });
 });

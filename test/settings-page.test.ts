@@ -32,6 +32,9 @@ type Opts = {
   clipboard?: 'accept' | 'refuse';
   /** the page's timers on a clock the test moves on */
   clock?: boolean;
+  /** receipts and run logs in the workspace: each receipt's line is the page's own, with its first
+   *  value (the context window) replaced by `T` when given */
+  files?: { receipts: { name: string; model: string; startedMs: number; computer: string; T?: number }[]; logs: { name: string; mtime: number; text: string }[] };
 };
 
 /** How long Save preset holds its outcome, and Copy its confirmation. */
@@ -74,7 +77,32 @@ async function open(opts: Opts = {}): Promise<Page> {
         return a;
       },
       runStatus: async () => ({ running: false, inferred: false, rec: null, ckpt: null }),
+      ...(cfg.opts.files ? files(cfg.opts.files) : {}),
     };
+    function files(f: NonNullable<Opts['files']>) {
+      // The line as the page had it at the first read: a receipt does not follow later edits.
+      let first: string | null = null;
+      const seam = () => ({ cmdLine: () => (first ??= (window as unknown as { __orvan: { cmdLine(): string } }).__orvan.cmdLine()) });
+      const receipt = (r: (typeof f.receipts)[number]) => JSON.stringify({
+        format: 'orvan-receipt-1', model: r.model, started: new Date(r.startedMs).toISOString(), startedMs: r.startedMs, log: `run_${r.model}.log`,
+        resume: 0, cmd: r.T === undefined ? seam().cmdLine() : seam().cmdLine().replace(/^py gen_tx2\.py \S+/, `py gen_tx2.py ${r.T}`),
+        spec: null, computer: r.computer, result: null, scores: [],
+      });
+      (window as unknown as { __read: string[] }).__read = [];
+      return {
+        list: async (dir: string) => (dir === 'receipts'
+          ? f.receipts.map((r) => ({ name: r.name, bytes: 1, mtime: r.startedMs, dir: false }))
+          : f.logs.map((l) => ({ name: l.name, bytes: l.text.length, mtime: l.mtime, dir: false }))),
+        read: async (file: string) => {
+          (window as unknown as { __read: string[] }).__read.push(file);
+          const r = f.receipts.find((x) => 'receipts/' + x.name === file);
+          const l = f.logs.find((x) => x.name === file);
+          if (!r && !l) throw new Error('no such file: ' + file);
+          const text = r ? receipt(r) : l!.text;
+          return { text, truncated: false, bytes: text.length };
+        },
+      };
+    }
   }, { env: ENV, probe: PROBE, opts }));
   await page.goto(pages.base + 'index.html', { waitUntil: 'load' });
   await page.waitForFunction(() => !!document.querySelector('#main h1'));
@@ -273,6 +301,63 @@ describe('Save preset and Copy', () => {
     const page = await open({ clipboard: 'refuse' });
     await page.click('#setcopy');
     await page.waitForFunction(() => document.getElementById('setcopylbl')?.textContent === 'Select the line above by hand');
+    await page.close();
+  });
+});
+
+describe("the step rate of this computer", () => {
+  // The stand-in machine's receipt line, as the page writes it for ENV.
+  const HERE = 'Intel(R) Core(TM) i5-7500T CPU @ 2.70GHz, 4 cores, 16 GB, Linux';
+  const HEAD = 'step tokens loss avg ppl lr gnorm clip s/step tok/s GFLOP/s eta';
+  const log = (gf: string | null) => [HEAD, ...Array.from({ length: 6 }, (_, s) =>
+    `${s} ${(s + 1) * 768} 4.6 4.6 90 0.003 1.1 0 51.4 15 ${gf ?? 'nan'} 9d`)].join('\n') + '\ntraining finished.\n';
+  const T0 = 1_760_000_000_000;
+  const source = (page: Page) => page.evaluate(() => ({
+    tags: [...document.querySelectorAll('#setratesrc .src')].map((e) => e.textContent),
+    from: document.querySelector('#setratesrc [data-notr]')?.textContent ?? null,
+    rate: document.querySelector('#setrate b')?.textContent ?? '',
+  }));
+  const reference = { tags: ['reference figure'], from: null, rate: '21.5 GFLOP/s' };
+
+  const cases: { name: string; files: NonNullable<Opts['files']>; want: { tags: string[]; from: string | null; rate: string } }[] = [
+    { name: 'a run of this shape on this computer gives its own rate, tagged as measured here and naming its log',
+      files: { receipts: [{ name: 'mine.1.json', model: 'mine', startedMs: T0, computer: HERE }], logs: [{ name: 'run_mine.log', mtime: T0 + 60_000, text: log('2.1') }] },
+      want: { tags: ['measured on this machine'], from: 'run_mine.log', rate: '2.1 GFLOP/s' } },
+    { name: "another computer's run of the same shape is no measurement of this one",
+      files: { receipts: [{ name: 'pod.1.json', model: 'pod', startedMs: T0, computer: 'AMD EPYC 9654, 96 cores, 768 GB, Linux' }], logs: [{ name: 'run_pod.log', mtime: T0 + 60_000, text: log('80.0') }] },
+      want: reference },
+    { name: "this computer's run of another shape says nothing of this one",
+      files: { receipts: [{ name: 'short.1.json', model: 'short', startedMs: T0, computer: HERE, T: 48 }], logs: [{ name: 'run_short.log', mtime: T0 + 60_000, text: log('2.1') }] },
+      want: reference },
+    { name: 'a receipt without its log, and a newer log without rates, give way to an older run that has them',
+      files: {
+        receipts: [
+          { name: 'gone.1.json', model: 'gone', startedMs: T0 + 9e6, computer: HERE },
+          { name: 'norate.1.json', model: 'norate', startedMs: T0 + 5e6, computer: HERE },
+          { name: 'older.1.json', model: 'older', startedMs: T0, computer: HERE },
+        ],
+        logs: [{ name: 'run_norate.log', mtime: T0 + 5e6 + 1, text: log(null) }, { name: 'run_older.log', mtime: T0 + 1, text: log('3.3') }],
+      },
+      want: { tags: ['measured on this machine'], from: 'run_older.log', rate: '3.3 GFLOP/s' } },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const page = await open({ files: c.files });
+      if (c.want.from) await page.waitForSelector('#setratesrc[data-source="machine"]', { timeout: 5000 });
+      else await page.waitForFunction(() => ((window as unknown as { __read?: string[] }).__read ?? []).length > 0);
+      assert.deepEqual(await source(page), c.want);
+      await page.close();
+    });
+  }
+
+  test('typing another shape goes back to the reference figure, and typing the shape back finds the rate again', async () => {
+    const page = await open({ files: cases[0]!.files });
+    await page.waitForSelector('#setratesrc[data-source="machine"]', { timeout: 5000 });
+    await retype(page, 'T', '48');
+    assert.deepEqual(await source(page), reference);
+    await retype(page, 'T', '96');
+    await page.waitForSelector('#setratesrc[data-source="machine"]', { timeout: 5000 });
+    assert.deepEqual((await source(page)).rate, '2.1 GFLOP/s');
     await page.close();
   });
 });

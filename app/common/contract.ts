@@ -92,7 +92,9 @@ export interface CheckpointInfo {
   foreign: boolean;
 }
 export type StartDecision =
-  | { go: true; resume: 1 | 0; hadCheckpoint: boolean; backedUp?: boolean; backup?: string; overwrites?: string }
+  | { go: true; resume: 1 | 0; hadCheckpoint: boolean; backedUp?: boolean; backup?: string; overwrites?: string;
+      /** the overwritten model's spans, packed first: the packed model's workspace path */
+      packed?: string }
   | { go: false; cancelled: true }
   | { go: false; error: string };
 export interface RunRecord {

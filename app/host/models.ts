@@ -287,6 +287,21 @@ function growStep<T extends object>(step: 'save' | 'map', req: { model?: unknown
   });
 }
 
+// ---------------------------------------------------------------------------------------------
+// Packing
+
+/** What pack_mind.py answers: the packed model's workspace path, its tensors, step and size. */
+export interface PackResult { mind: string; tensors: number; step: number; bytes: number }
+
+/** Packs a model's spans into models/<model>.f64.mind, the packed model the trainer itself writes. */
+export function packMind(model: unknown): Promise<ToolAnswer<PackResult>> {
+  return guarded(async () => {
+    const name = modelName(model);
+    if (!name) return notAModel(model);
+    return toolFields<PackResult>('pack_mind.py', [name, 'models', 'f64'], 'pack', NOT_AN_OBJECT);
+  });
+}
+
 export const growSave = (req: { model?: unknown }) => growStep<Record<string, unknown>>('save', req);
 export const growMap = (req: { model?: unknown }) => growStep<GrowResult>('map', req);
 

@@ -209,23 +209,80 @@ describe('confirming a start', () => {
     own('alpha');
     put('models/beta.f64.mind', 'beta weights');
     for (const [answers, want] of [
-      [[1], { go: false, cancelled: true }],
-      [[0], { go: true, resume: 0, hadCheckpoint: true, overwrites: 'alpha', backedUp: true, backup: 'models/beta.before-restart.f64.mind' }],
+      [[2], { go: false, cancelled: true }],
+      [[1], { go: true, resume: 0, hadCheckpoint: true, overwrites: 'alpha', backedUp: true, backup: 'models/beta.before-restart.f64.mind' }],
     ] as [number[], unknown][]) {
       const shell = fakeShell(answers);
       assert.deepEqual(await op('confirmStart', { model: 'beta', steps: 10 }), want);
       assert.equal(shell.asked.length, 1);
       const q = shell.asked[0];
       assert.deepEqual([q.buttons, q.defaultId, q.cancelId, q.message],
-        [['Start beta from random weights', 'Cancel'], 1, 1, "The checkpoint on disk is alpha's, not beta's."]);
+        [['Pack it first', 'Start beta from random weights', 'Cancel'], 2, 2, "The checkpoint on disk is alpha's, not beta's."]);
       assert.ok(!q.buttons.some((b) => /resume/i.test(b)));
       assert.equal(q.detail, 'Weight spans  1 tensors of alpha (d 32 · NB 2 · T 32 · heads 2)\nLast marker   step 400\n\n' +
         "Starting beta trains it from random weights, and its first checkpoint\noverwrites alpha's spans. They cannot be resumed as beta.\n" +
-        `Pack them first to keep them:\n   ${pythonWord()} pack_mind.py alpha models f64`);
+        `Pack it first keeps them as models/alpha.f64.mind; by hand:\n   ${pythonWord()} pack_mind.py alpha models f64`);
     }
     // Nothing trains: the status tells the checkpoint as alpha's, resumable by alpha.
     const st = await op('runStatus', {});
     assert.deepEqual([st.ckpt?.model, st.ckpt?.resumable, st.ckpt?.step], ['alpha', true, 400]);
+  });
+
+  test("spans whose owner nothing tells cannot be packed: the dialog offers only the start", async () => {
+    put('train_data/span_20.dat', 'x');
+    const shell = fakeShell([0]);
+    assert.deepEqual(await op('confirmStart', { model: 'beta', steps: 10 }), { go: true, resume: 0, hadCheckpoint: true, overwrites: 'another model' });
+    assert.deepEqual([shell.asked[0].buttons, shell.asked[0].cancelId], [['Start beta from random weights', 'Cancel'], 1]);
+    assert.doesNotMatch(String(shell.asked[0].detail), /pack/i);
+  });
+
+  describe('Pack it first', { skip: spawnSync('python3', ['-c', '']).status !== 0 }, () => {
+    const SCRIPTS = path.resolve(import.meta.dirname, '../../resources/scripts');
+    /** alpha's checkpoint as the trainer leaves it: its spec, its vocabulary, two spans and the marker. */
+    function alphaOnDisk(withSpec = true): void {
+      for (const f of ['pack_mind.py', 'orvan_common.py']) fs.copyFileSync(path.join(SCRIPTS, f), W(f));
+      if (withSpec) {
+        put('train_data/alpha.spec.json', JSON.stringify({ model: 'alpha', arch: { d_model: 2 },
+          tensors: [{ name: 'wte', slot: 20, shape: [3, 2] }, { name: 'lnf', slot: 21, shape: [2] }] }));
+        put('train_data/alpha.vocab.json', '{}');
+      }
+      const doubles = (xs: number[]) => { const b = Buffer.alloc(xs.length * 8); xs.forEach((x, i) => b.writeDoubleLE(x, i * 8)); return b; };
+      put('train_data/span_20.dat', doubles([1, 2, 3, 4, 5, 6]));
+      put('train_data/span_21.dat', doubles([7, 8]));
+      put('train_data/span_19.dat', marker(400));
+      own('alpha');
+    }
+
+    test("packs the owner's spans, says where, and then lets the start go on or be cancelled", async () => {
+      alphaOnDisk();
+      for (const [then, want] of [
+        [1, { go: false, cancelled: true }],
+        [0, { go: true, resume: 0, hadCheckpoint: true, overwrites: 'alpha', packed: 'models/alpha.f64.mind' }],
+      ] as [number, unknown][]) {
+        fs.rmSync(W('models/alpha.f64.mind'), { force: true });
+        const shell = fakeShell([0, then]);
+        assert.deepEqual(await op('confirmStart', { model: 'beta', steps: 10 }), want);
+        const box = shell.asked[1]!;
+        assert.deepEqual([box.type, box.message, box.buttons, box.defaultId, box.cancelId],
+          ['info', 'alpha is packed.', ['Start beta from random weights', 'Cancel'], 1, 1]);
+        assert.equal(box.detail, "models/alpha.f64.mind\n\nStarting beta still overwrites alpha's spans; the packed model keeps what alpha learned.");
+        const mind = fs.readFileSync(W('models/alpha.f64.mind'));
+        assert.equal(mind.subarray(0, 8).toString('latin1'), 'ORVMIND1');
+        // The spans' doubles follow the header, in the spec's order.
+        assert.deepEqual([...Array(8)].map((_, i) => mind.readDoubleLE(mind.length - 64 + i * 8)), [1, 2, 3, 4, 5, 6, 7, 8]);
+      }
+    });
+
+    test("a pack that fails says the tool's own sentence, packs nothing, and the start can still go on", async () => {
+      alphaOnDisk(false);
+      const shell = fakeShell([0, 0]);
+      assert.deepEqual(await op('confirmStart', { model: 'beta', steps: 10 }), { go: true, resume: 0, hadCheckpoint: true, overwrites: 'alpha' });
+      const box = shell.asked[1]!;
+      assert.deepEqual([box.type, box.message], ['warning', 'alpha could not be packed.']);
+      assert.equal(box.detail, "Train a model first: train_data/alpha.spec.json is not in the workspace.\n\n" +
+        "Starting beta overwrites alpha's spans, and nothing of them is kept.");
+      assert.deepEqual(fs.readdirSync(W('models')), []);
+    });
   });
 
   test('the interpreter a user types: py on Windows, python3 elsewhere', () => {

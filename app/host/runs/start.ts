@@ -15,6 +15,8 @@ import { errMessage, ws } from './common.ts';
 import { clearRecord, ENDED, judgeRecord, lockHolder, readRecord, recordPath } from './record.ts';
 import { freeName, rotateLog, stamp, taken } from './rotation.ts';
 import { inferRunning } from './status.ts';
+import { modelName, packMind, type PackResult } from '../models.ts';
+import type { ToolAnswer } from '../../common/contract.ts';
 
 const BACKUP = '.before-restart.f64.mind';
 
@@ -57,8 +59,20 @@ export function foreignDetail(info: CheckpointInfo): string {
   lines.push('',
     `Starting ${info.model} trains it from random weights, and its first checkpoint`,
     `overwrites ${who === 'another model' ? 'that model' : who}'s spans. They cannot be resumed as ${info.model}.`);
-  if (info.owner) lines.push('Pack them first to keep them:', `   ${pythonWord()} pack_mind.py ${info.owner} models f64`);
+  if (info.owner) {
+    lines.push(`Pack it first keeps them as models/${info.owner}${MIND}; by hand:`, `   ${pythonWord()} pack_mind.py ${info.owner} models f64`);
+  }
   return lines.join('\n');
+}
+
+/** What the box after a pack says: where the packed model is, or why it is not, and what a start does now. */
+export function packedDetail(owner: string, model: string, r: ToolAnswer<PackResult>): { ok: boolean; message: string; detail: string } {
+  if (r.ok) {
+    return { ok: true, message: `${owner} is packed.`, detail: `${r.mind}\n\n`
+      + `Starting ${model} still overwrites ${owner}'s spans; the packed model keeps what ${owner} learned.` };
+  }
+  return { ok: false, message: `${owner} could not be packed.`, detail: `${r.error}\n\n`
+    + `Starting ${model} overwrites ${owner}'s spans, and nothing of them is kept.` };
 }
 
 export interface CopyOps { copy(src: string, dst: string): void }
@@ -102,16 +116,37 @@ export async function confirmStart(req: { model?: unknown; steps?: unknown }, op
   if (info.foreign) {
     // Another model's weights are never offered as a resume: the only start is from random weights.
     const who = info.owner ?? 'another model';
+    const owner = modelName(info.owner);
+    const start = `Start ${model} from random weights`;
+    // Only a model the spans are known to be can be packed: its own spec file names the tensors.
+    const buttons = owner ? ['Pack it first', start, 'Cancel'] : [start, 'Cancel'];
+    const cancelId = buttons.length - 1;
     const pick = await platform().messageBox({
       type: 'warning',
-      buttons: [`Start ${model} from random weights`, 'Cancel'],
-      defaultId: 1,
-      cancelId: 1,
+      buttons,
+      defaultId: cancelId,
+      cancelId,
       message: `The checkpoint on disk is ${who === 'another model' ? "another model's" : `${who}'s`}, not ${model}'s.`,
       detail: foreignDetail(info),
     });
-    if (pick !== 0) return { go: false, cancelled: true };
-    const base = { go: true as const, resume: 0 as const, hadCheckpoint: true, overwrites: who };
+    let packed: string | undefined;
+    if (owner && pick === 0) {
+      const done = await packMind(owner);
+      const said = packedDetail(owner, model, done);
+      const next = await platform().messageBox({
+        type: said.ok ? 'info' : 'warning',
+        buttons: [start, 'Cancel'],
+        defaultId: 1,
+        cancelId: 1,
+        message: said.message,
+        detail: said.detail,
+      });
+      if (next !== 0) return { go: false, cancelled: true };
+      if (done.ok) packed = done.mind;
+    } else if (pick !== cancelId - 1) {
+      return { go: false, cancelled: true };
+    }
+    const base = { go: true as const, resume: 0 as const, hadCheckpoint: true, overwrites: who, ...(packed ? { packed } : {}) };
     if (!info.mind) return base;
     try {
       return { ...base, backedUp: true, backup: `models/${backupPacked(info.mind, model, ops)}` };

@@ -767,4 +767,5 @@ I18N.add("es", [
   "en una parte reservada",
   "Recortando…",
   "{n} GB libres",
+  "la columna GFLOP/s de la ejecución más reciente de esta forma en este ordenador, promediada en sus últimos {n} pasos registrados:",
 ]);

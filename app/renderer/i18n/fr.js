@@ -767,4 +767,5 @@ I18N.add("fr", [
   "en une partie réservée",
   "Découpage…",
   "{n} Go libres",
+  "la colonne GFLOP/s de l’exécution la plus récente de cette forme sur cet ordinateur, moyennée sur ses {n} derniers pas journalisés :",
 ]);

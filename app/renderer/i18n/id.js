@@ -897,4 +897,5 @@ I18N.add("id", [
   "menjadi bagian held-out",
   "Memotong…",
   "{n} GB bebas",
+  "kolom GFLOP/s dari proses terbaru dengan bentuk ini di komputer ini, dirata-rata atas {n} langkah tercatat terakhir:",
 ]);

@@ -923,4 +923,7 @@ I18N.setKeys([
 
   // 764-764: Appended: Performance: the disk tile's read-out
   "120 GB free",
+
+  // 765-765: Appended: Settings: where this computer's own step rate comes from
+  "the GFLOP/s column of the newest run of this shape on this computer, averaged over its last 20 logged steps:",
 ]);

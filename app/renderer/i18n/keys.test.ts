@@ -7,10 +7,10 @@ import { COMPUTED_NUMBER_KEYS, formProblems, loadKeyList, numbersOf, template } 
 const page = loadKeyList();
 const KEYS = page.keys;
 
-test('the key-list file installs 765 keys with one setKeys call and nothing else', () => {
+test('the key-list file installs 766 keys with one setKeys call and nothing else', () => {
   assert.equal(page.setKeysCalls, 1);
   assert.deepEqual(page.strayGlobals, []);
-  assert.equal(KEYS.length, 765);
+  assert.equal(KEYS.length, 766);
   for (const [i, k] of KEYS.entries()) assert.ok(typeof k === 'string' && k !== '', `key ${i} is not a non-empty string`);
 });
 
@@ -55,9 +55,9 @@ function withLanguage(code: string, body: () => void): void {
   }
 }
 
-test('124 keys hold numbers, and the 62 computed-number keys stand where the screens look for them', () => {
+test('125 keys hold numbers, and the 62 computed-number keys stand where the screens look for them', () => {
   const numbered = KEYS.flatMap((k, i) => (numbersOf(k).length ? [i] : []));
-  assert.equal(numbered.length, 124);
+  assert.equal(numbered.length, 125);
   const computed: [number, string, number][] = [
     [127, 'Compile, gate and ease the learning rate in — 200 steps before the run counts.', 1],
     [130, 'Learning rate · steps 0 – 800', 2],
@@ -134,8 +134,8 @@ test('124 keys hold numbers, and the 62 computed-number keys stand where the scr
   // between them they cover every numbered key.
   const writtenOut = [29, 272, 281, 300, 390, 393, 394, 395, 396, 398, 400, 407, 409, 411, 449, 450, 508, 556, 557, 558, 559, 560, 594, 607, 608, 609];
   const placeholders = numbered.filter((i) => !writtenOut.includes(i));
-  assert.equal(placeholders.length, 98);
-  assert.equal(placeholders.reduce((n, i) => n + numbersOf(KEYS[i]!).length, 0), 176);
+  assert.equal(placeholders.length, 99);
+  assert.equal(placeholders.reduce((n, i) => n + numbersOf(KEYS[i]!).length, 0), 177);
   assert.ok(writtenOut.every((i) => numbered.includes(i)));
 });
 

@@ -897,4 +897,5 @@ I18N.add("pt", [
   "em uma parte reservada",
   "Recortando…",
   "{n} GB livres",
+  "a coluna GFLOP/s da execução mais recente desta forma neste computador, na média dos seus últimos {n} passos registrados:",
 ]);

@@ -58,7 +58,7 @@ describe('step arithmetic', () => {
     resetSettings();
     const a = stepArithmetic(null);
     assert.deepEqual(a.lines, ['6 × N × tokens', '= 6 × 2.00e8 × 1,024', '= 1.23e12 FLOPs / step']);
-    assert.deepEqual([a.rate, a.step, a.run, a.tail, a.fromRun], ['21.5 GFLOP/s', '57.2 s', '1d 7h', 'for 2,000 steps.', false]);
+    assert.deepEqual([a.rate, a.step, a.run, a.tail, a.source], ['21.5 GFLOP/s', '57.2 s', '1d 7h', 'for 2,000 steps.', 'reference']);
   });
 
   test('the defaults', () => {
@@ -71,7 +71,7 @@ describe('step arithmetic', () => {
     const gf = fl / 0.25 / 1e9; // a quarter of a second a step
     const run = { rows: [{ gf: 1 }, ...Array.from({ length: 20 }, () => ({ gf }))] };
     const a = stepArithmetic(run);
-    assert.deepEqual([a.fromRun, a.step, a.rate], [true, '250 ms', (gf).toFixed(1) + ' GFLOP/s']);
+    assert.deepEqual([a.source, a.step, a.rate], ['run', '250 ms', (gf).toFixed(1) + ' GFLOP/s']);
     S.steps = 0;
     assert.deepEqual([stepArithmetic(run).run, stepArithmetic(run).tail], ['—', 'for 0 steps.']);
   });
@@ -79,8 +79,26 @@ describe('step arithmetic', () => {
   test('a run whose rates are all 0 or absent falls back to the built-in rate', () => {
     for (const rows of [[{ gf: 0 }, { gf: 0 }], [{ gf: null }, {}], []]) {
       const a = stepArithmetic({ rows });
-      assert.deepEqual([a.fromRun, a.rate], [false, '21.5 GFLOP/s'], JSON.stringify(rows));
+      assert.deepEqual([a.source, a.rate], ['reference', '21.5 GFLOP/s'], JSON.stringify(rows));
     }
+  });
+
+  test("this computer's rate of the shape stands in for the reference figure, never for the shown run's own", () => {
+    const shown = { rows: [{ gf: 30 }] };
+    const cases: [string, { rows: { gf?: number | null }[] } | null, number | null | undefined, string, string][] = [
+      ['a rate measured here, nothing shown', null, 2.1e9, 'machine', '2.1 GFLOP/s'],
+      ['a shown run wins', shown, 2.1e9, 'run', '30.0 GFLOP/s'],
+      ['a shown run without rates: the rate measured here', { rows: [{ gf: null }] }, 2.1e9, 'machine', '2.1 GFLOP/s'],
+      ['no measurement here', null, null, 'reference', '21.5 GFLOP/s'],
+      ['a rate of 0 is no measurement', null, 0, 'reference', '21.5 GFLOP/s'],
+      ['nor is one that is not a number', null, Number.NaN, 'reference', '21.5 GFLOP/s'],
+    ];
+    for (const [name, run, here, source, rate] of cases) {
+      const a = stepArithmetic(run, here);
+      assert.deepEqual([a.source, a.rate], [source, rate], name);
+    }
+    // The step time follows the rate: the defaults' 1.10e12 FLOPs at 2.1 GFLOP/s.
+    assert.equal(stepArithmetic(null, 2.1e9).step, '8m 46s');
   });
 });
 

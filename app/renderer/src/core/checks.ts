@@ -100,16 +100,20 @@ export interface StepArithmetic {
   step: string;
   run: string;
   tail: string;
-  /** true when the rate is the shown run's own */
-  fromRun: boolean;
+  /** where the rate comes from: the shown run's log, a run of this shape on this computer, or the
+   *  built-in reference figure */
+  source: 'run' | 'machine' | 'reference';
 }
 
-/** The floating-point work of a step and the time it takes, at the shown run's rate or the built-in one. */
-export function stepArithmetic(run: RateRun | null | undefined): StepArithmetic {
+/**
+ * The floating-point work of a step and the time it takes: at the shown run's rate, else at the rate
+ * a run of this shape reached on this computer (`here`, in FLOP/s), else at the built-in one.
+ */
+export function stepArithmetic(run: RateRun | null | undefined, here?: number | null): StepArithmetic {
   const c = calc();
   const measured = measuredGF(run);
-  const fromRun = measured !== null && measured > 0;
-  const rate = fromRun ? measured : SUSTAINED;
+  const source = measured !== null && measured > 0 ? 'run' : typeof here === 'number' && Number.isFinite(here) && here > 0 ? 'machine' : 'reference';
+  const rate = source === 'run' ? measured! : source === 'machine' ? here! : SUSTAINED;
   const w = c.fl / rate;
   const steps = num(S.steps);
   const bad = outOfRange().length > 0;
@@ -119,7 +123,7 @@ export function stepArithmetic(run: RateRun | null | undefined): StepArithmetic 
     step: bad ? '—' : w < 1 ? Math.round(w * 1000) + ' ms' : dur(w),
     run: bad ? '—' : dur(w * steps),
     tail: `for ${fmt(steps)} steps.`,
-    fromRun,
+    source,
   };
 }
 
@@ -127,6 +131,8 @@ export const RATE_FROM_RUN = 'this run\'s own GFLOP/s column, averaged over its 
 export const RATE_BUILT_IN = 'That rate is a reference figure, measured at row 3 on a ' + SUSTAINED_SHAPE + ' model, not on this computer. Throughput is '
   + 'shape-dependent, not a machine constant: the same row 3 sustains 8.1 GFLOP/s on a d 240 model, because the matmuls '
   + 'are smaller. Treat this as an upper bound until a log of THIS shape exists.';
+/** Before the name of the log the rate was read from. */
+export const RATE_HERE = 'the GFLOP/s column of the newest run of this shape on this computer, averaged over its last 20 logged steps:';
 
 // ---- refusals restated --------------------------------------------------------------------------
 

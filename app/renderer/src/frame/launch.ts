@@ -201,7 +201,8 @@ async function launch(host: Bridge): Promise<void> {
     note(S.resume
       ? 'resuming from the existing checkpoint'
       : 'starting from random weights' + (answer.backedUp ? ' (previous model copied to .before-restart.f64.mind)' : '') +
-        (answer.overwrites ? `; the first checkpoint overwrites the spans of ${String(answer.overwrites)}` : ''));
+        (answer.overwrites ? `; the first checkpoint overwrites the spans of ${String(answer.overwrites)}` : '') +
+        (answer.packed ? ` (packed first to ${String(answer.packed)})` : ''));
   }
 
   runPopOpen();

@@ -9,11 +9,13 @@ import { LIVE, RUN, TOOL, fail, note } from '../frame/live.ts';
 import { CHECK, CROSS } from '../frame/icons.ts';
 import { S, settingsToSave, type Field } from '../core/config.ts';
 import { esc, escAttr } from '../core/format.ts';
-import { shownLine } from '../core/argline.ts';
+import { lineValues, shownLine } from '../core/argline.ts';
+import { rateShape } from '../run/rate.ts';
+import { forgetMachineRates, knownMachineRate, lookUpMachineRate } from '../frame/machinerate.ts';
 import { PRESETS, RECIPE_IO, applyPreset, applyRecipe, layEnglish, resetSettings } from '../core/recipes.ts';
 import { ADVANCED, ROWS, optionsOf, shownValue, storeEdit } from '../core/rows.ts';
 import {
-  RATE_BUILT_IN, RATE_FROM_RUN, SAVE_LABEL, extendContext, fitCheck, outOfRange, refusalNote, savePreset, stepArithmetic,
+  RATE_BUILT_IN, RATE_FROM_RUN, RATE_HERE, SAVE_LABEL, extendContext, fitCheck, outOfRange, refusalNote, savePreset, stepArithmetic,
 } from '../core/checks.ts';
 
 /** How long Save preset's button holds its outcome, and Copy its confirmation. */
@@ -115,13 +117,23 @@ function fitHtml(): string {
 }
 
 function stepHtml(): string {
-  const a = stepArithmetic(RUN);
-  const source = a.fromRun
+  const shape = rateShape(lineValues());
+  const here = knownMachineRate(shape);
+  if (here === undefined) {
+    // Looked up beside the drawing; the column is drawn again once this computer's answer is in.
+    void lookUpMachineRate(shape).then(() => {
+      if (cur === 'settings' && rateShape(lineValues()) === shape && knownMachineRate(shape) !== undefined) draw();
+    });
+  }
+  const a = stepArithmetic(RUN, here?.rate);
+  const source = a.source === 'run'
     ? `${tag('s-log', 'from the run\'s log')} <span>${esc(RATE_FROM_RUN)}</span>`
+    : a.source === 'machine'
+    ? `${tag('s-meas', 'measured on this machine')} <span>${esc(RATE_HERE)}</span> <span class="mono" data-notr="1">${esc(here!.log)}</span>`
     : `${tag('s-ref', 'reference figure')} <span>${esc(RATE_BUILT_IN)}</span>`;
   return `<pre class="setpre" id="setflops">${esc(a.lines.join('\n'))}</pre>`
     + `<p class="setrate" id="setrate">At <b>${esc(a.rate)}</b> that is <b>${esc(a.step)}</b> a step, and <b>${esc(a.run)}</b> ${esc(a.tail)}</p>`
-    + `<div class="setsrc">${source}</div>`;
+    + `<div class="setsrc" id="setratesrc" data-source="${a.source}">${source}</div>`;
 }
 
 function cmdHtml(): string {
@@ -193,6 +205,8 @@ function wire(): void {
   on('setrecipe', () => { applyRecipe(false); go('settings'); });
   on('setreset', () => { resetSettings(); go('settings'); });
   on('setsave', () => { void save(); });
+  // Runs may have ended since Settings was last shown: this computer's rates are looked up afresh.
+  forgetMachineRates();
   draw();
 }
 
