@@ -309,8 +309,8 @@ static void vk_op_rope(const double *x, double *y, long M, long D, long HD, long
  *
  * Every score, output and gradient element is one sum in a fixed order (over the head's columns for
  * a score, over positions for an output), the order of the plain loops; the fast forms only compute
- * several independent sums at once: the scores of eight keys from a copy of K (and V) with the
- * positions along the rows, the outputs eight columns at a time. */
+ * several independent sums at once: the scores of sixteen keys from a copy of K (and V) with the
+ * positions along the rows, the outputs sixteen columns at a time. */
 
 static double vk_dot(const double *a, const double *b, long n) {
   double s = 0.0;
@@ -336,9 +336,24 @@ static void vk_att_wsum_plain(double *y, const double *w, long ws, const double 
   }
 }
 #if VK_X86
+/* Sixteen keys a pass keep four sums in flight, so the adds do not wait on each other. */
 __attribute__((target("avx2")))
 static void vk_att_dots_avx2(const double *x, const double *yt, long ld, long n, long HD, double *out) {
   long u = 0;
+  for (; u + 16 <= n; u += 16) {
+    __m256d s0 = _mm256_setzero_pd(), s1 = s0, s2 = s0, s3 = s0;
+    const double *y = yt + u;
+    for (long c = 0; c < HD; c++) {
+      __m256d xv = _mm256_broadcast_sd(x + c);
+      s0 = _mm256_add_pd(s0, _mm256_mul_pd(xv, _mm256_loadu_pd(y)));
+      s1 = _mm256_add_pd(s1, _mm256_mul_pd(xv, _mm256_loadu_pd(y + 4)));
+      s2 = _mm256_add_pd(s2, _mm256_mul_pd(xv, _mm256_loadu_pd(y + 8)));
+      s3 = _mm256_add_pd(s3, _mm256_mul_pd(xv, _mm256_loadu_pd(y + 12)));
+      y += ld;
+    }
+    _mm256_storeu_pd(out + u, s0); _mm256_storeu_pd(out + u + 4, s1);
+    _mm256_storeu_pd(out + u + 8, s2); _mm256_storeu_pd(out + u + 12, s3);
+  }
   for (; u + 8 <= n; u += 8) {
     __m256d s0 = _mm256_setzero_pd(), s1 = _mm256_setzero_pd();
     const double *y = yt + u;
@@ -352,6 +367,7 @@ static void vk_att_dots_avx2(const double *x, const double *yt, long ld, long n,
   }
   if (u < n) vk_att_dots_plain(x, yt + u, ld, n - u, HD, out + u);
 }
+/* Sixteen columns a pass, then the last four to twelve in one more pass. */
 __attribute__((target("avx2")))
 static void vk_att_wsum_avx2(double *y, const double *w, long ws, const double *X, long ldx, long n, long HD) {
   long c = 0;
@@ -368,11 +384,20 @@ static void vk_att_wsum_avx2(double *y, const double *w, long ws, const double *
     _mm256_storeu_pd(y + c, y0); _mm256_storeu_pd(y + c + 4, y1);
     _mm256_storeu_pd(y + c + 8, y2); _mm256_storeu_pd(y + c + 12, y3);
   }
-  for (; c + 4 <= HD; c += 4) {
-    __m256d y0 = _mm256_setzero_pd();
-    for (long j = 0; j < n; j++)
-      y0 = _mm256_add_pd(y0, _mm256_mul_pd(_mm256_broadcast_sd(w + j * ws), _mm256_loadu_pd(X + j * ldx + c)));
+  long nv = (HD - c) / 4;
+  if (nv > 0) {
+    __m256d y0 = _mm256_setzero_pd(), y1 = y0, y2 = y0;
+    for (long j = 0; j < n; j++) {
+      __m256d wv = _mm256_broadcast_sd(w + j * ws);
+      const double *xj = X + j * ldx + c;
+      y0 = _mm256_add_pd(y0, _mm256_mul_pd(wv, _mm256_loadu_pd(xj)));
+      if (nv > 1) y1 = _mm256_add_pd(y1, _mm256_mul_pd(wv, _mm256_loadu_pd(xj + 4)));
+      if (nv > 2) y2 = _mm256_add_pd(y2, _mm256_mul_pd(wv, _mm256_loadu_pd(xj + 8)));
+    }
     _mm256_storeu_pd(y + c, y0);
+    if (nv > 1) _mm256_storeu_pd(y + c + 4, y1);
+    if (nv > 2) _mm256_storeu_pd(y + c + 8, y2);
+    c += 4 * nv;
   }
   if (c < HD) vk_att_wsum_plain(y + c, w, ws, X + c, ldx, n, HD - c);
 }

@@ -79,8 +79,8 @@ int main(void) {
 #else
   int avx2 = 0;
 #endif
-  /* BS, T, D, NH: head widths of 3, 10, 38 and 64 columns, windows across the 8-key blocks */
-  static const long sh[][4] = {{1, 1, 8, 1}, {3, 9, 12, 4}, {2, 40, 76, 2}, {1, 70, 64, 1}, {2, 17, 40, 4}};
+  /* BS, T, D, NH: head widths of 3, 10, 14, 38 and 64 columns, windows across the 8- and 16-key blocks */
+  static const long sh[][4] = {{1, 1, 8, 1}, {3, 9, 12, 4}, {2, 40, 76, 2}, {1, 70, 64, 1}, {2, 17, 40, 4}, {1, 35, 28, 2}};
   long cases = 0, bad = 0;
   uint64_t seed = 11;
   for (size_t i = 0; i < sizeof sh / sizeof sh[0]; i++) {
