@@ -175,12 +175,21 @@ static void pack_b_unit(const double *b, long sbp, long sbn, long p0, long pg, l
   }
   long jp = u, nn = N - jp * NR < NR ? N - jp * NR : NR;
   double *o = out + jp * pg * NR;
-  for (long q = 0; q < nn; q++) {
-    const double *bc = b + p0 * sbp + (jp * NR + q) * sbn;
-    for (long p = 0; p < pg; p++) o[p * NR + q] = bc[p * sbp];
+  const double *bc = b + p0 * sbp + jp * NR * sbn;
+  if (nn == NR) {
+    /* the panel's eight columns read side by side, its rows written in order */
+    for (long p = 0; p < pg; p++, o += NR) {
+      const double *bp = bc + p * sbp;
+      o[0] = bp[0]; o[1] = bp[sbn]; o[2] = bp[2 * sbn]; o[3] = bp[3 * sbn];
+      o[4] = bp[4 * sbn]; o[5] = bp[5 * sbn]; o[6] = bp[6 * sbn]; o[7] = bp[7 * sbn];
+    }
+    return;
   }
-  for (long q = nn; q < NR; q++)
-    for (long p = 0; p < pg; p++) o[p * NR + q] = 0.0;
+  for (long p = 0; p < pg; p++) {
+    long q = 0;
+    for (; q < nn; q++) o[p * NR + q] = bc[p * sbp + q * sbn];
+    for (; q < NR; q++) o[p * NR + q] = 0.0;
+  }
 }
 static long pack_b_units(long sbn, long pg, long N) {
   return sbn == 1 ? (pg + PK_ROWS - 1) / PK_ROWS : (N + NR - 1) / NR;
@@ -193,12 +202,20 @@ static void pack_a_unit(const double *a, long sam, long sap, long p0, long pg, l
   if (sap == 1 || sam != 1) {
     long ip = u, mm = M - ip * MR < MR ? M - ip * MR : MR;
     double *o = out + ip * pg * MR;
-    for (long r = 0; r < mm; r++) {
-      const double *ar = a + (ip * MR + r) * sam + p0 * sap;
-      for (long p = 0; p < pg; p++) o[p * MR + r] = ar[p * sap];
+    const double *ar = a + ip * MR * sam + p0 * sap;
+    if (mm == MR) {
+      /* the panel's four rows read side by side, written in order */
+      for (long p = 0; p < pg; p++, o += MR) {
+        const double *ap = ar + p * sap;
+        o[0] = ap[0]; o[1] = ap[sam]; o[2] = ap[2 * sam]; o[3] = ap[3 * sam];
+      }
+      return;
     }
-    for (long r = mm; r < MR; r++)
-      for (long p = 0; p < pg; p++) o[p * MR + r] = 0.0;
+    for (long p = 0; p < pg; p++) {
+      long r = 0;
+      for (; r < mm; r++) o[p * MR + r] = ar[r * sam + p * sap];
+      for (; r < MR; r++) o[p * MR + r] = 0.0;
+    }
     return;
   }
   long r0 = u * PK_ROWS, r1 = r0 + PK_ROWS < pg ? r0 + PK_ROWS : pg;
