@@ -107,6 +107,21 @@ describe('the assistant against a stand-in claude on the search path', { skip: p
     assert.equal(await page.$eval('#aiq', (el) => (el as HTMLInputElement).disabled), false);
   });
 
+  test('no claude anywhere: the test call says it is not found, and a question says the call failed with the system\'s words', async () => {
+    const was = { PATH: process.env.PATH, HOME: process.env.HOME };
+    process.env.PATH = path.join(tmp, 'no-such-folder');
+    process.env.HOME = path.join(tmp, 'no-home');
+    try {
+      await openAssistant('not found');
+      assert.equal(await text('#aibox'), 'Not found on this machine. Install Claude Code, then open this screen again.\nspawn claude ENOENT');
+      const reply = await ask('anyone there?');
+      assert.equal(reply, 'That call failed.\nspawn claude ENOENT');
+    } finally {
+      process.env.PATH = was.PATH;
+      process.env.HOME = was.HOME;
+    }
+  });
+
   test('in French the card and the reply show in French, the command\'s own words as it said them', async () => {
     process.env.CLAUDE_STANDIN_SCENARIO = 'auth';
     await page.evaluate(() => (window as unknown as { I18N: { setLang(c: string): void } }).I18N.setLang('fr'));
@@ -116,6 +131,8 @@ describe('the assistant against a stand-in claude on the search path', { skip: p
       assert.equal(await ask('bonjour ?'), 'Claude Code est installé mais pas connecté. Exécutez claude une fois dans un terminal.\nInvalid API key · Please run /login');
     } finally {
       await page.evaluate(() => (window as unknown as { I18N: { setLang(c: string): void } }).I18N.setLang('en'));
+      // The redraw makes one more test call; it must end before the folder it logs into is removed.
+      await page.waitForFunction(() => !['checking…', 'checking login…'].includes(document.getElementById('aistate')?.textContent ?? ''), { timeout: 10_000 });
     }
   });
 });

@@ -181,7 +181,8 @@ describe('Fine-tune', { skip }, () => {
   test('the listing, and a mix of old text that the fine-tune then trains on', async () => {
     const page = await open({
       spec: specOf(2), spans: spansOf(specOf(2)),
-      corpora: [{ name: 'notes.txt' }, { name: 'notes.val.txt' }, { name: 'prompt.txt' }, { name: 'old.txt', dir: true }, { name: 'lore.txt' }],
+      corpora: [{ name: 'notes.txt' }, { name: 'notes.val.txt' }, { name: 'prompt.txt' }, { name: 'gen.txt' }, { name: 'gen_vocab.txt' },
+        { name: 'old.txt', dir: true }, { name: 'lore.txt' }],
     });
     try {
       await set(page, { corpus: 'gone.txt' });

@@ -8,7 +8,7 @@ import { usePageServer, watchedPage } from './fixtures/page-server.ts';
 import { ENV, PROBE } from './fixtures/stand-in-env.ts';
 import { standInBridge } from './fixtures/bridge.ts';
 
-type HostConfig = { settings?: Record<string, unknown> | null; lang?: string };
+type HostConfig = { settings?: Record<string, unknown> | null; lang?: string; minds?: string[] };
 
 const pages = usePageServer({ before, after });
 
@@ -23,6 +23,8 @@ async function open(host?: HostConfig): Promise<Page> {
       const answers: Record<string, unknown> = {};
       const held: Record<string, (a: unknown) => void> = {};
       w.__calls = calls;
+      const lists: unknown[] = [];
+      w.__lists = lists;
       w.__answer = (op: string, a: unknown) => { answers[op] = a; };
       w.__release = (op: string, a: unknown) => { held[op]?.(a); };
       const op = (name: string) => (req: unknown) => {
@@ -39,6 +41,10 @@ async function open(host?: HostConfig): Promise<Page> {
         runStatus: async () => ({ running: false, inferred: false, rec: null, ckpt: null }),
         exportBundle: op('exportBundle'),
         toSafetensors: op('toSafetensors'),
+        list: async (dir: string, ext?: string) => {
+          lists.push({ dir, ext });
+          return (cfg.minds ?? []).map((name, i) => ({ name, bytes: 1000, mtime: i, dir: false }));
+        },
       };
     }, host, ENV, PROBE));
   }
@@ -58,6 +64,9 @@ const release = (page: Page, op: string, a: unknown) =>
 const errors = (page: Page) => page.evaluate(() => (window as unknown as { __errors: string[] }).__errors);
 const settle = (page: Page) => page.evaluate(() => new Promise((ok) => setTimeout(ok, 30)));
 const pick = async (page: Page, sel: string, value: string) => { await page.select(sel, value); await settle(page); };
+/** Types into a field in place of what it holds. */
+const retype = async (page: Page, sel: string, value: string) => { await page.$eval(sel, (f) => { (f as HTMLInputElement).value = ''; }); await page.type(sel, value); };
+const field = (page: Page) => page.$eval('#exmind', (e) => (e as HTMLInputElement).value);
 
 describe('without the host', () => {
   test('the cards draw from the configuration and both exports say they need the desktop app', async () => {
@@ -176,11 +185,11 @@ describe('with the host', () => {
     await page.click('#navbox [data-v="home"]');
     await page.click('#navbox [data-v="export"]');
     assert.equal(await page.$eval('#exshard', (e) => (e as HTMLSelectElement).value), '2000');
-    assert.equal(await page.$eval('#exmind', (e) => (e as HTMLInputElement).value), '', 'the .mind field starts empty');
+    assert.equal(await field(page), 'models/dezurodaviz.f64.mind', 'the .mind field keeps the path typed before');
     const report = ['weights stored as 4-bit (U8): 8 values', 'measured on a sample of 8 of 8 values: largest difference 7.6e-02',
       'wrote export/safetensors/m-safetensors.zip (10 bytes)'];
     await answer(page, 'toSafetensors', { ok: true, dir: 'export/safetensors', shards: 3, bytes: 5_000_000, weights: 'q4', report });
-    await page.type('#exmind', '  models/m.f64.mind ');
+    await retype(page, '#exmind', '  models/m.f64.mind ');
     await page.click('#exst');
     await settle(page);
     const [name, req] = (await calls(page)).at(-1)!;
@@ -190,16 +199,61 @@ describe('with the host', () => {
     assert.match(res, /3 file\(s\), 4\.8 MB/);
     assert.deepEqual(await texts(page, '.exreport > div'), report);
     assert.match(res, /The weights were rounded to the format you chose\./);
+    assert.equal(await field(page), '  models/m.f64.mind ', 'the conversion\'s redraw keeps the path as typed');
 
     // a field of blanks sends nothing
     const before = (await calls(page)).length;
-    await page.type('#exmind', '   ');
+    await retype(page, '#exmind', '   ');
     await page.click('#exst');
     await settle(page);
     assert.equal((await calls(page)).length, before);
     assert.deepEqual(await texts(page, '.exerr'), ['Name the .mind file to convert.']);
     assert.equal(await page.$eval('.exerr', (e) => e.hasAttribute('data-notr')), false);
     assert.deepEqual(await errors(page), []);
+  });
+});
+
+describe('the .mind field offers the workspace\'s one packed model', () => {
+  const cases: [string, string[], string][] = [
+    ['one packed model', ['m.f64.mind'], 'models/m.f64.mind'],
+    ['one packed model and its restart backup', ['m.before-restart.f64.mind', 'm.f64.mind'], 'models/m.f64.mind'],
+    ['two packed models', ['a.f64.mind', 'b.f64.mind'], ''],
+    ['none', [], ''],
+  ];
+  for (const [name, minds, shown] of cases) {
+    test(name, async () => {
+      const page = await open({ minds });
+      try {
+        await page.waitForFunction(() => (window as unknown as { __lists: unknown[] }).__lists.length > 0);
+        await settle(page);
+        assert.equal(await field(page), shown);
+        assert.deepEqual(await page.evaluate(() => (window as unknown as { __lists: unknown[] }).__lists[0]), { dir: 'models', ext: '.mind' });
+      } finally {
+        await page.close();
+      }
+    });
+  }
+
+  test('the offered path is converted and stays; a path the user types wins over it and stays after a failure', async () => {
+    const page = await open({ minds: ['m.f64.mind'] });
+    try {
+      await page.waitForFunction(() => (document.getElementById('exmind') as HTMLInputElement | null)?.value === 'models/m.f64.mind');
+      await answer(page, 'toSafetensors', { ok: true, dir: 'export/safetensors', shards: 1, bytes: 1_048_576, weights: 'keep', report: [] });
+      await page.click('#exst');
+      await page.waitForSelector('#exstres');
+      assert.equal((await calls(page)).filter(([n]) => n === 'toSafetensors')[0]![1].mind, 'models/m.f64.mind');
+      assert.equal(await field(page), 'models/m.f64.mind');
+      await retype(page, '#exmind', 'models/other.mind');
+      await answer(page, 'toSafetensors', { ok: false, error: 'no .mind file at models/other.mind' });
+      await page.click('#exst');
+      await page.waitForSelector('.exerr');
+      await page.click('#navbox [data-v="home"]');
+      await page.click('#navbox [data-v="export"]');
+      await settle(page);
+      assert.equal(await field(page), 'models/other.mind');
+    } finally {
+      await page.close();
+    }
   });
 });
 

@@ -400,6 +400,12 @@ describe('Warmup with the host', () => {
     const cv = await page.$eval('#lrc', (c) => [(c as HTMLCanvasElement).width, (c as HTMLCanvasElement).height, c.clientWidth, c.clientHeight]);
     assert.deepEqual([cv[0], cv[1], cv[3]], [cv[2] * 2, 300, 150]);
     assert.match(await text(page, '.wcol:last-child .card .ch'), /^Learning rate · steps 0 – 800\s+peak 0\.00300$/);
+    // A run shorter than four warmups: the chart ends at the run's last step.
+    await setS(page, { steps: 500 });
+    await go(page, 'warmup');
+    await settle(page);
+    assert.match(await text(page, '.wcol:last-child .card .ch'), /^Learning rate · steps 0 – 500\s/);
+    await setS(page, { steps: 20000 });
 
     // A new checkpoint answer redraws once; the drawing it causes asks again and finds no change.
     await clearCalls(page);

@@ -74,14 +74,24 @@ describe('a run as the window tells it', () => {
     for (const d of [appData, workspace]) fs.rmSync(d, { recursive: true, force: true });
   });
 
-  /** The Training header's state, its text and whether the rail's badge shows. */
-  const shown = (): Promise<{ state: string | null; title: string; badge: boolean; cards: number; accent: boolean }> => page.evaluate(`(() => ({
+  /** The Training header's state, its text, whether the rail's badge shows, and the name the sub-line and
+   *  the Telemetry card give the run. */
+  type Shown = { state: string | null; title: string; badge: boolean; cards: number; accent: boolean; sub: string; tname: string };
+  const shown = (): Promise<Shown> => page.evaluate(`(() => ({
     state: document.getElementById('trtitle')?.dataset.state ?? null,
     title: document.getElementById('trtitle')?.textContent ?? '',
     badge: !document.querySelector('#navbox [data-v=training] .tail').hidden,
     cards: document.querySelectorAll('#main .trbig .stat').length,
     accent: !!document.getElementById('trstart')?.classList.contains('primary'),
-  }))()`) as Promise<{ state: string | null; title: string; badge: boolean; cards: number; accent: boolean }>;
+    sub: (document.getElementById('trsub')?.textContent ?? '').split(' · ').slice(-2).join(' · '),
+    tname: document.getElementById('ttname')?.textContent ?? '',
+  }))()`) as Promise<Shown>;
+  /** Once a run has ended, neither the sub-line nor the Telemetry card calls it running. */
+  const namedEnded = async () => {
+    await page.waitForFunction(`/ · live · finished$/.test(document.getElementById('trsub')?.textContent ?? '')`, { timeout: 5_000 });
+    const s = await shown();
+    assert.deepEqual([s.sub, s.tname], ['live · finished', 'live · finished']);
+  };
   const untilState = (state: string) => page.waitForFunction(
     `document.getElementById('trtitle')?.dataset.state === ${JSON.stringify(state)}`, { timeout: 20_000 });
 
@@ -122,6 +132,7 @@ describe('a run as the window tells it', () => {
     const s = await shown();
     assert.equal(s.title, 'finisher · training finished.');
     assert.equal(s.badge, false);
+    await namedEnded();
   });
 
   test('a run that crashes ends with its last line, not as running', async () => {
@@ -133,6 +144,7 @@ describe('a run as the window tells it', () => {
     const s = await shown();
     assert.equal(s.state, 'ended');
     assert.equal(s.badge, false);
+    await namedEnded();
   });
 
   test('a run stopped from Training says stopped, and the badge goes off', async () => {
@@ -144,6 +156,7 @@ describe('a run as the window tells it', () => {
     const during = await shown();
     assert.equal(during.badge, true);
     assert.equal(during.accent, false, 'Start training is not the thing to press while a run trains');
+    assert.deepEqual([during.sub, during.tname], ['live · running', 'live · running']);
     await page.click('#rphide'); // the pop-up's Close
     await page.evaluate('window.__said = []; window.alert = (m) => window.__said.push(m);');
     await page.click('#trstop');
@@ -152,6 +165,7 @@ describe('a run as the window tells it', () => {
     assert.equal(s.title, 'holder · stopped');
     assert.equal(s.badge, false);
     assert.equal(s.accent, true);
+    await namedEnded();
     // It saved no checkpoint of its own, so nothing on disk is this run's to resume.
     assert.deepEqual(await page.evaluate('window.__said'), [
       'Stopped before this run saved a checkpoint of its own. The weights on disk are from before this start, not from this run: resuming would continue those.']);

@@ -169,17 +169,24 @@ describe('with the host: receipts from the workspace', { skip }, () => {
     await until('the folder shown', () => h.shell!.external.includes('reveal:' + ws('receipts')));
   });
 
-  test('in another language the labels are translated and every cell, name and line stays as printed', async () => {
-    await page.evaluate(() => (window as unknown as { I18N: { setLang(c: string): void } }).I18N.setLang('fr'));
+  test('in another language the labels are translated, a test score\'s words with them, and every figure, name and line stays as printed', async () => {
+    const setLang = (c: string) => page.evaluate((code) => (window as unknown as { I18N: { setLang(c: string): void } }).I18N.setLang(code), c);
+    const score = () => page.$eval('#main tr[data-i="1"] td:nth-child(9)', (td) => td.textContent);
+    await setLang('fr');
     try {
       await page.waitForFunction(() => document.querySelector('#main h1')?.textContent !== 'Receipts');
       const cells = await page.$$eval('#main tr[data-i="2"] td', (tds) => tds.map((td) => td.textContent));
       assert.deepEqual(cells.slice(1, 11), ['m', '12,345', '32', 'tiny.txt · letters', '256', '4.2500', '', '', '0.75', 'Test CPU, 4 cores, 16 GB, Linux']);
       assert.notEqual(cells[11], 'Finished');
+      assert.equal(await score(), '25.0 % sur 400 (a|b.jsonl)');
+      await setLang('ar');
+      await page.waitForFunction(() => document.documentElement.dir === 'rtl');
+      assert.equal(await score(), '25.0% من 400 (a|b.jsonl)');
+      await setLang('fr');
       assert.equal(await page.$eval('.rccmd', (e) => e.textContent), 'py gen_tx2.py 32 m');
       assert.equal(await page.$eval('.rcwhere', (e) => e.textContent), 'run_m.20260302-095959.log · receipts/m.20260301-100000.json');
     } finally {
-      await page.evaluate(() => (window as unknown as { I18N: { setLang(c: string): void } }).I18N.setLang('en'));
+      await setLang('en');
     }
   });
 });

@@ -149,6 +149,24 @@ describe('editing', () => {
     await page.close();
   });
 
+  test('no column head of the table breaks inside a word', async () => {
+    // The page lets long figures wrap anywhere so it never scrolls sideways; a head ("Help") must not.
+    const page = await open();
+    const broken = await page.evaluate(() => [...document.querySelectorAll('.settab th')].flatMap((th) => {
+      const node = th.firstChild as Text;
+      const words: string[] = [];
+      for (const m of node.data.matchAll(/\S+/g)) {
+        const r = document.createRange();
+        r.setStart(node, m.index!);
+        r.setEnd(node, m.index! + m[0].length);
+        if (new Set([...r.getClientRects()].map((b) => Math.round(b.top))).size > 1) words.push(m[0]);
+      }
+      return words;
+    }));
+    assert.deepEqual(broken, []);
+    await page.close();
+  });
+
   test('each keystroke stores into S and redraws only the right-hand column', async () => {
     const page = await open();
     // Marks on the left column and the title would be lost by a whole redraw.

@@ -11,7 +11,7 @@ import type { ElementHandle, Page } from 'puppeteer-core';
 import { usePageServer } from './fixtures/page-server.ts';
 import { standInBridge } from './fixtures/bridge.ts';
 import { ENV, PROBE } from './fixtures/stand-in-env.ts';
-import { loadKeyList, template } from './i18n/catalogue-check.ts';
+import { loadKeyList, readCatalogue, template } from './i18n/catalogue-check.ts';
 
 /** The texts that are drawn but are no keys, each with its reason. `where` names the elements that
  *  hold them; `text` names a text by its shape. */
@@ -54,8 +54,17 @@ const pages = usePageServer({ before, after });
 /** Found texts: "screen: text" for each drawn text that is neither a key nor a named non-key. */
 const found = new Map<string, string>();
 
+/** The templates a drawn text may have in a language: the keys in English, elsewhere the entries of
+ *  that language's catalogue (an entry left as in English is among them). */
+function acceptedTemplates(lang: string): Set<string> {
+  if (lang === 'en') return new Set(TEMPLATES);
+  const entries = readCatalogue(`${lang}.js`)[0]!.entries as string[];
+  // A placeholder shows a number, so the entry's template is the one of the text it fills.
+  return new Set(entries.map((e) => template(e.replace(/\{(?:[0-9]+|n|)\}/g, '0'))));
+}
+
 /** Harvests what the page draws now, outside the data regions, under the name of its state. */
-async function harvest(page: Page, state: string): Promise<void> {
+async function harvest(page: Page, state: string, into = found, accepted = new Set(TEMPLATES)): Promise<void> {
   const selectors = NON_KEYS.map((n) => n.where ?? '');
   // Each text with the named non-keys whose elements hold it.
   const texts = await page.evaluate((sels: string[]) => {
@@ -79,11 +88,10 @@ async function harvest(page: Page, state: string): Promise<void> {
     }
     return out;
   }, selectors);
-  const keys = new Set(TEMPLATES);
   for (const [t, holders] of texts) {
-    if (keys.has(template(t))) continue;
+    if (accepted.has(template(t))) continue;
     const named = NON_KEYS.some((k, i) => (!k.where || holders.includes(i)) && (!k.text || k.text.test(t)));
-    if (!named && !found.has(t)) found.set(t, state);
+    if (!named && !into.has(t)) into.set(t, state);
   }
 }
 
@@ -264,3 +272,156 @@ test('in French the Training headings translate whole and the profile\'s worded 
   assert.match(seen.total!, /^total du pas .* 100%$/);
   await page.close();
 });
+
+/** A small trained model's workspace, as the stand-in host below answers it. */
+const DEEP = (() => {
+  const d = 16;
+  const tensors: { name: string; slot: number; shape: number[] }[] = [{ name: 'wte', slot: 20, shape: [96, d] }];
+  for (let b = 0; b < 2; b++) tensors.push({ name: `b${b}.wq`, slot: 21 + 2 * b, shape: [d, d] }, { name: `b${b}.wo`, slot: 22 + 2 * b, shape: [d, d] });
+  tensors.push({ name: 'lnf', slot: 25, shape: [d] });
+  const spec = {
+    format: 'orvan-spec-1', model: 'm',
+    arch: { d_model: d, n_blocks: 2, heads: 4, context: 32, positions: 'learned', block_mixer: ['attn', 'attn'] },
+    training: { params: 2002, steps: 60 }, tensors,
+  };
+  const spans = tensors.map((t) => ({ name: `span_${t.slot}.dat`, bytes: t.shape.reduce((a, b) => a * b, 1) * 8, mtime: 1, dir: false }));
+  const receipt = (name: string, started: string, result: unknown, scores: unknown[]) => ({
+    name, text: JSON.stringify({
+      format: 'orvan-receipt-1', model: 'm', started, startedMs: Date.parse(started), log: 'run_m.log', resume: 0,
+      cmd: 'py gen_tx2.py 16 64 2 32', spec: { params: 2002, T: 32, d: 16, blocks: 2, heads: 4, batch: 8, steps: 60, mixer: 'attn', vocab: 'chars', corpus: 'english.txt', store: 'fp64' },
+      computer: 'Linux · Intel(R) Core(TM) i5-7500T CPU @ 2.70GHz · 4 threads · 16.0 GB', result, scores,
+    }),
+  });
+  const done = { steps: 60, tokens: 15360, loss: 2.3456, val: 2.4567, bpc: 3.1, params: 2002, hours: 0.02, msStep: 1200, arenaWords: 1000, clean: true, finished: true };
+  const receipts = [
+    receipt('m-20261228-1000.json', '2026-12-28T10:00:00Z', done, [{ when: '2026-12-28T11:00:00Z', accuracy: 1 / 3, items: 3, chance: 0.25, file: 'piqa.jsonl' }]),
+    receipt('m-20261228-0900.json', '2026-12-28T09:00:00Z', { ...done, clean: false }, [{ when: '2026-12-28T09:30:00Z', loss: 2.5, perplexity: 12.2, bpc: 3.6, windows: 40, tokens: 1280, file: '' }]),
+    receipt('m-20261228-0800.json', '2026-12-28T08:00:00Z', null, []),
+  ];
+  const ckpt = { model: 'm', exists: true, mind: '/home/u/Orvan/models/m.f64.mind', bytes: 2_500_000, when: 1, spans: spans.length, step: 40, resumable: true };
+  return { spec, spans, receipts, ckpt };
+})();
+
+/** The page against a stand-in host whose workspace holds receipts, a checkpoint and a packed model,
+ *  and whose export tools answer from a queue the test fills. */
+async function openDeep(lang: string): Promise<Page> {
+  const page = await pages.browser.newPage();
+  await page.setViewport({ width: 1480, height: 960 });
+  page.on('dialog', (d) => void d.accept());
+  await page.evaluateOnNewDocument(`globalThis.__name = (f) => f; localStorage.setItem('orvan-lang', ${JSON.stringify(lang)});`);
+  await page.evaluateOnNewDocument(standInBridge((kit, env: Record<string, unknown>, probe: unknown, world: typeof DEEP) => {
+    const w = window as unknown as Record<string, unknown>;
+    const answers: Record<string, unknown[]> = { exportBundle: [], toSafetensors: [] };
+    w.__answers = answers;
+    const next = (op: string) => async () => answers[op]!.shift() ?? { ok: false, error: op + ' had no answer' };
+    return {
+      env: async () => ({ ...env, claude: { path: 'claude', found: true, viaPath: true } }),
+      probe: async () => probe,
+      settingsLoad: async () => ({ ok: true, settings: null, path: '/x/settings.json' }),
+      runStatus: async () => ({ running: false, inferred: false, rec: null, ckpt: null }),
+      checkpoint: async () => world.ckpt,
+      valSplit: async () => ({ exists: true, path: 'train_data/english.val.txt', bytes: 100, inside: false }),
+      read: async (file: string) => {
+        const r = world.receipts.find((x) => 'receipts/' + x.name === file);
+        const text = r ? r.text : file === 'train_data/m.spec.json' ? JSON.stringify(world.spec) : null;
+        if (text === null) throw new Error('no such file: ' + file);
+        return { text, truncated: false, bytes: text.length };
+      },
+      write: async (file: string) => ({ ok: true, path: '/home/u/Orvan/' + file }),
+      list: async (dir: string, ext?: string) => {
+        if (dir === 'receipts') return world.receipts.map((r) => ({ name: r.name, bytes: r.text.length, mtime: 1, dir: false }));
+        if (dir === 'train_data' && ext === '.dat') return world.spans;
+        if (dir === 'models') return [{ name: 'm.f64.mind', bytes: 2_500_000, mtime: 1, dir: false }];
+        return [];
+      },
+      // The grow's three steps, each answered a little later so its progress line is drawn.
+      growSave: async () => { await new Promise((ok) => setTimeout(ok, 60)); return { ok: true, kept: 6 }; },
+      generate: async () => {
+        setTimeout(() => { kit.emit('start', { id: 90, label: 'gen_tx2', cmd: 'python3', args: [] }); kit.emit('end', { id: 90, code: 0 }); }, 60);
+        return 90;
+      },
+      growMap: async () => { await new Promise((ok) => setTimeout(ok, 60)); return { ok: true, blocks_from: 2, blocks_to: 4, params_from: 2002, params_to: 4004 }; },
+      exportBundle: next('exportBundle'),
+      toSafetensors: next('toSafetensors'),
+      aiProbe: async () => ({ found: false, path: 'claude', ok: false, kind: 'error', detail: 'spawn claude ENOENT' }),
+    };
+  }, ENV, PROBE, DEEP));
+  await page.goto(pages.base + 'index.html', { waitUntil: 'load' });
+  await page.waitForFunction(() => !!document.querySelector('#main h1'));
+  await seam(page, "Object.assign(o.S, { model: 'm', d: 16, H: 64, NB: 2, heads: 4, T: 32, steps: 60, warmup: 10, corpus: 'english.txt', resume: 0, size: '5M', eval: 0 });");
+  await settle(150);
+  return page;
+}
+
+/** The boxes that scroll sideways: the document itself, the screen's scrolling area and, at the
+ *  window's own size, the receipts table's card, whose titles wrap to fit it. */
+const sideways = (page: Page) => page.evaluate(() => {
+  const boxes: [string, Element | null][] = [
+    ['the page', document.scrollingElement], ['the screen', document.getElementById('main')], ['the receipts table', document.querySelector('#main .rcwrap')],
+  ];
+  return boxes.filter(([, el]) => el && el.scrollWidth > el.clientWidth + 1).map(([name, el]) => `${name} (${el!.scrollWidth} > ${el!.clientWidth})`);
+});
+
+for (const lang of ['en', 'fr', 'ar']) {
+  test(`in ${lang}, receipts, export results, Resume and Scale up with a checkpoint draw only ${lang === 'en' ? 'keys' : 'translations'} and never scroll sideways`, async () => {
+    const page = await openDeep(lang);
+    const left = new Map<string, string>();
+    const wide: string[] = [];
+    const accepted = acceptedTemplates(lang);
+    const look = async (state: string) => {
+      await harvest(page, state, left, accepted);
+      for (const w of await sideways(page)) wide.push(`${state}: ${w}`);
+    };
+    await view(page, 'receipts');
+    await page.waitForSelector('#main tr[data-i]');
+    await look('receipts');
+    await page.click('#main tr[data-i="1"]');
+    await settle();
+    await look('receipts, the second row');
+
+    await view(page, 'export');
+    const queue = (op: string, a: unknown) => page.evaluate((o, x) => { (window as unknown as { __answers: Record<string, unknown[]> }).__answers[o]!.push(x); }, op, a);
+    await queue('exportBundle', { ok: true, dir: 'export/m', files: 23, bytes: 3_250_586 });
+    await queue('toSafetensors', { ok: true, dir: 'export/safetensors', shards: 3, bytes: 5_000_000, weights: 'q8', report: ['b0.wq: max error 0.0031'] });
+    await page.click('#exbundle');
+    await page.waitForSelector('#exbundleres');
+    await page.$eval('#exmind', (f) => { (f as HTMLInputElement).value = 'models/m.f64.mind'; });
+    await page.click('#exst');
+    await page.waitForSelector('#exstres');
+    await look('export, a bundle and a rounded conversion');
+    await queue('toSafetensors', { ok: true, dir: 'export/safetensors', shards: 1, bytes: 1_048_576, weights: 'keep', report: [] });
+    await page.click('#exst');
+    await settle(100);
+    await look('export, an unchanged conversion');
+    await queue('exportBundle', { ok: false, error: '' });
+    await page.$eval('#exmind', (f) => { (f as HTMLInputElement).value = '  '; });
+    await page.click('#exbundle');
+    await page.click('#exst');
+    await settle(100);
+    await look('export, both failed');
+
+    for (const v of ['resume', 'scaleup']) {
+      await view(page, v);
+      await page.waitForFunction(() => !document.querySelector('#main .ctcheck.fail'), { timeout: 5000 }).catch(() => {});
+      await settle(100);
+      await look(`${v}, a checkpoint on disk`);
+    }
+    await page.click('#growgo');
+    await page.waitForSelector('#main .ctnote');
+    await look('scaleup, growing');
+    await page.waitForSelector('#main [data-go="warmup"]');
+    await look('scaleup, grown');
+    await view(page, 'assistant');
+    await page.waitForSelector('#aibox pre');
+    await look('assistant, no claude on this machine');
+    await page.click('#navbox [data-v="resume"]');
+    await settle();
+    await page.click('#resline');
+    await look('resume, the argument line shown');
+    await page.close();
+
+    const report = [...left].map(([t, state]) => `${state}: ${t}`);
+    assert.deepEqual(report, [], `${report.length} drawn texts are left untranslated in ${lang}`);
+    assert.deepEqual(wide, [], 'no screen scrolls sideways');
+  });
+}

@@ -56,9 +56,11 @@ async function open(host?: HostPlay, width = 1440, opts: { clock?: boolean } = {
         env: async () => env, probe: async () => probe,
         settingsLoad: async () => ({ ok: true, settings: null, path: '/x/settings.json' }),
         // A followed log grows, so the host infers that its run trains.
-        runStatus: async () => (w.__followed
-          ? { running: true, inferred: true, rec: { model: 'x', log: w.__followed, pid: null }, ckpt: null }
-          : { running: false, inferred: false, rec: null, ckpt: null }),
+        // The checkpoint facts are the case's to say (`__ckpt`); none unless it says so. While
+        // `__holdStatus`, an answer never comes.
+        runStatus: async () => (w.__holdStatus ? new Promise(() => {}) : w.__followed
+          ? { running: true, inferred: true, rec: { model: 'x', log: w.__followed, pid: null }, ckpt: w.__ckpt ?? null }
+          : { running: false, inferred: false, rec: null, ckpt: w.__ckpt ?? null }),
         tailPick: async () => { calls.push(['tailPick']); return play.pick ?? null; },
         tailStart: async (file: string, ms: number) => {
           calls.push(['tailStart', file, ms]);
@@ -325,6 +327,58 @@ describe('the Training screen with the host', () => {
       assert.deepEqual((await calls(page)).filter((x) => x[0] === 'stopTraining'), c.running ? [['stopTraining', true]] : [], c.name);
       await page.close();
     }
+  });
+
+  test('the checkpoint card keeps the figure read from disk while a stop clears the run, through any redraw', async () => {
+    const { page } = await open({ pick: 'run_dezurodaviz.log', early: [HEADER, row(6600), row(6661)] }, 1440, { clock: true });
+    await page.click('#follow');
+    await tick(page, 900);
+    await page.waitForFunction(() => document.querySelector('#main h1')?.textContent === 'dezurodaviz · running');
+    const checkpoint = async () => (await cards(page)).find((c) => c[0] === 'Checkpoint');
+    const ckpt = (c: unknown) => page.evaluate((v) => {
+      const w = window as unknown as { __ckpt: unknown; __orvan: { refreshStatus: () => Promise<void> } };
+      w.__ckpt = v;
+      return w.__orvan.refreshStatus();
+    }, c);
+    const disk = (step: string) => ['Checkpoint', step, 'read from disk', '12 spans · the span_19 marker'];
+    await ckpt({ model: 'dezurodaviz', step: 6660, spans: 12, foreign: false, resumable: true });
+    assert.deepEqual(await checkpoint(), disk('step 6,660'));
+
+    // The stop clears the run record: an answer with nothing running and no checkpoint facts.
+    await page.evaluate(() => { (window as unknown as { __followed: unknown }).__followed = null; });
+    await ckpt(null);
+    assert.deepEqual(await checkpoint(), disk('step 6,660'), 'the answer that reads none');
+    await page.setViewport({ width: 1400, height: 900 }); // a redraw, as a language change is
+    await tick(page, 100);
+    assert.deepEqual(await checkpoint(), disk('step 6,660'), 'after a redraw');
+    await ckpt({ model: 'dezurodaviz', step: 6680, spans: 12, foreign: false, resumable: true });
+    assert.deepEqual(await checkpoint(), disk('step 6,680'), 'a newer reading');
+    await page.close();
+  });
+
+  test("the checkpoint card does not take the last run's checkpoint from a status asked before this run began", async () => {
+    const { page } = await open({ pick: 'run_crashy.log', early: [HEADER, row(10), row(40)] }, 1440, { clock: true });
+    // Before the start: nothing trains, and the checkpoint on disk is walker's.
+    await page.evaluate(() => {
+      const w = window as unknown as { __ckpt: unknown; __orvan: { refreshStatus: () => Promise<void> } };
+      w.__ckpt = { model: 'walker', step: 800, spans: 22, foreign: false, resumable: true };
+      return w.__orvan.refreshStatus();
+    });
+    await page.evaluate(() => { (window as unknown as { __holdStatus: boolean }).__holdStatus = true; });
+    await tick(page, 10); // the follow begins after that answer was asked
+    await page.click('#follow');
+    await tick(page, 900);
+    await page.waitForFunction(() => document.querySelector('#main h1')?.textContent === 'crashy · running');
+    const checkpoint = async () => (await cards(page)).find((c) => c[0] === 'Checkpoint');
+    assert.deepEqual(await checkpoint(), ['Checkpoint', 'step 0', 'from Settings', 'the interval, not the marker']);
+    await page.evaluate(() => {
+      const w = window as unknown as { __ckpt: unknown; __holdStatus: boolean; __orvan: { refreshStatus: () => Promise<void> } };
+      w.__holdStatus = false;
+      w.__ckpt = { model: 'crashy', step: 100, spans: 22, foreign: false, resumable: true };
+      return w.__orvan.refreshStatus();
+    });
+    assert.deepEqual(await checkpoint(), ['Checkpoint', 'step 100', 'read from disk', '22 spans · the span_19 marker']);
+    await page.close();
   });
 
   test('Start training shows Warmup and starts the launch', async () => {

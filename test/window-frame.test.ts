@@ -54,12 +54,13 @@ async function open(host?: HostConfig, extra?: () => void): Promise<Page> {
   });
   if (extra) await page.evaluateOnNewDocument(extra);
   if (host) {
-    await page.evaluateOnNewDocument(standInBridge((_kit, cfg: HostConfig) => {
+    await page.evaluateOnNewDocument(standInBridge((kit, cfg: HostConfig) => {
       const w = window as unknown as Record<string, unknown>;
       const calls: string[] = [];
       let release: () => void = () => {};
       const held = new Promise<void>((ok) => { release = ok; });
       w.__calls = calls;
+      w.__tailIds = [];
       w.__release = () => release();
       return {
         env: async () => { calls.push('env'); if (cfg.envFails) throw new Error(cfg.envFails); return cfg.env; },
@@ -71,8 +72,23 @@ async function open(host?: HostConfig, extra?: () => void): Promise<Page> {
             ? { ok: false, error: 'EACCES', path: '/x/settings.json' }
             : { ok: true, settings: cfg.settings ?? null, path: '/home/u/.config/Orvan Trainer/settings.json' };
         },
-        runStatus: async () => { calls.push('runStatus'); return { running: false, inferred: false, rec: null, ckpt: null }; },
-        tailPick: async () => { calls.push('tailPick'); return null; },
+        // What trains is the case's to say (`__trains`, a run log); nothing does unless it says so.
+        runStatus: async () => {
+          calls.push('runStatus');
+          const log = w.__trains as string | null | undefined;
+          return log
+            ? { running: true, inferred: false, rec: { model: log.replace(/^run_|\.log$/g, ''), log, pid: 4242, started: 0 }, ckpt: null }
+            : { running: false, inferred: false, rec: null, ckpt: null };
+        },
+        tailPick: async () => { calls.push('tailPick'); return (w.__pick as string | undefined) ?? null; },
+        // A follow is a job of the host's: its start event comes before its id is answered.
+        tailStart: async (file: string) => {
+          calls.push('tailStart');
+          const id = (w.__tailIds as number[]).shift()!;
+          kit.emit('start', { id, label: 'follow ' + file, cmd: 'tail', args: ['/home/u/Orvan/' + file] });
+          return id;
+        },
+        tailStop: async (id: number) => { calls.push('tailStop'); kit.emit('end', { id, code: 0 }); return { ok: true }; },
       };
     }, { env: ENV, probe: PROBE, ...host }));
   }
@@ -88,6 +104,13 @@ const frames = (page: Page, n = 2) =>
     const step = (left: number) => (left ? requestAnimationFrame(() => step(left - 1)) : ok());
     step(count);
   }), n);
+/** Says what the stand-in host reports as training (the run writing this log, or nothing) and asks for
+ *  the status at once instead of at the next poll. */
+const trains = (page: Page, log: string | null) => page.evaluate((l) => {
+  const w = window as unknown as { __trains: string | null; __orvan: { refreshStatus: () => Promise<void> } };
+  w.__trains = l;
+  return w.__orvan.refreshStatus();
+}, log);
 const conLines = (page: Page) => page.$$eval('#con .cl', (rows) => rows.map((r) => r.textContent ?? ''));
 /** The run the Training screen shows, as its name (the telemetry card's), its row count (the batch loss
  *  card's note) and its last step (the chart's heading); "no run yet" while it shows the example. */
@@ -297,7 +320,10 @@ describe('the live console, the menu and the followed run', () => {
     assert.equal(await runLine(page), 'no run yet');
     const header = 'step tokens loss avg ppl lr gnorm clip s/step tok/s GFLOP/s eta';
     const row = (s: number) => `${s} ${s * 768} ${(4 - s / 100).toFixed(4)} 4.1 55.0 0.0030 1.10 0 0.52 1480 21.3 2h10m`;
-    await push(page, 'start', { id: 7, label: 'follow run_dezurodaviz.log', cmd: 'tail', args: ['/home/u/Orvan/run_dezurodaviz.log'] });
+    // The host finds a run training, and the window follows its log as the real host's follow would.
+    await page.evaluate(() => { (window as unknown as { __tailIds: number[] }).__tailIds.push(7); });
+    await trains(page, 'run_dezurodaviz.log');
+    await page.waitForFunction(() => (window as unknown as { __orvan: { LIVE: { tailId: unknown } } }).__orvan.LIVE.tailId === 7);
     for (const line of ['loading english.txt', header, row(10), row(20), row(30)]) await push(page, 'line', { id: 7, stream: 'out', line });
     await untilRunLine(page, 'live · running · 3 step rows · last step 30');
 
@@ -307,6 +333,7 @@ describe('the live console, the menu and the followed run', () => {
     await push(page, 'line', { id: 7, stream: 'out', line: row(40) });
     await push(page, 'end', { id: 8, code: 0 });
     await push(page, 'line', { id: 7, stream: 'out', line: row(50) });
+    await trains(page, 'run_dezurodaviz.log');
     await untilRunLine(page, 'live · running · 5 step rows · last step 50');
 
     // The console itself still shows everything since the tool's start.
@@ -314,17 +341,26 @@ describe('the live console, the menu and the followed run', () => {
     await frames(page);
     assert.deepEqual(await conLines(page), [row(999), row(40), '— finished, exit code 0', row(50)]);
 
-    // Stopping the follow: the run is finished; its rows stay.
+    // The trainer ends: the rows stay, and the run is no longer called running, followed or not.
     await page.click('#navbox [data-v="training"]');
-    await push(page, 'end', { id: 7, code: 0 });
+    await trains(page, null);
+    await untilRunLine(page, 'live · finished · 5 step rows · last step 50');
+    await page.click('#follow'); // stop following
     await untilRunLine(page, 'live · finished · 5 step rows · last step 50');
 
-    // A new follow starts from nothing: until its first row, the last run stays shown.
-    await push(page, 'start', { id: 9, label: 'follow run_b.log', cmd: 'tail', args: ['/home/u/Orvan/run_b.log'] });
+    // A new follow starts from nothing: until its first row it waits, and shows nothing of the last run.
+    await page.evaluate(() => {
+      const w = window as unknown as { __tailIds: number[]; __pick: string; __trains: string };
+      w.__tailIds.push(9);
+      w.__pick = 'run_b.log';
+      w.__trains = 'run_b.log';
+    });
+    await page.click('#follow');
+    await page.waitForFunction(() => document.getElementById('trtitle')?.dataset.state === 'waiting');
     await push(page, 'line', { id: 9, stream: 'out', line: header });
     await frames(page, 3);
-    await page.click('#navbox [data-v="training"]');
-    assert.equal(await runLine(page), 'live · finished · 5 step rows · last step 50');
+    assert.equal(await page.$('#main .trbig'), null, 'no figures of the last run');
+    assert.equal(await runLine(page), 'run_b.log · ? step rows · last step ?');
     await push(page, 'line', { id: 9, stream: 'out', line: row(10) });
     await untilRunLine(page, 'live · running · 1 step rows · last step 10');
   });

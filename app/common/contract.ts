@@ -157,7 +157,8 @@ export interface SafetensorsResult { dir: string; shards: number; bytes: number;
 // ---------------------------------------------------------------------------------------------
 // The assistant
 
-export interface AssistantProbe { found: true; path: string; ok: boolean; kind: 'auth' | 'error' | null; detail: string }
+/** `found` is false when the command could not be started because the system has no such program. */
+export interface AssistantProbe { found: boolean; path: string; ok: boolean; kind: 'auth' | 'error' | null; detail: string }
 export type AssistantReply =
   | { ok: true; text: string; cost: number | null; session: string | null; path: string }
   | { ok: false; kind: 'auth' | 'error'; text: string; code: number; path: string };

@@ -107,6 +107,27 @@ describe('the probe', () => {
     assert.deepEqual(runs(), [{ argv: ['-p', '--disallowedTools', NO_TOOLS], stdin: 'Reply with exactly: ready', cwd: runs()[0]!.cwd }]);
   });
 
+  test('found or not: a bare name the search path lacks is not found; a listed file that cannot start is found', async () => {
+    const nobody = path.join(root, 'nobody');
+    const saved = process.env.PATH;
+    process.env.PATH = path.join(root, 'empty-path');
+    try {
+      const missing = await aiProbe({ place: place(nobody), platform: 'linux' });
+      assert.deepEqual([missing.found, missing.path, missing.ok, missing.kind], [false, 'claude', false, 'error']);
+      assert.match(missing.detail, /ENOENT/);
+    } finally {
+      process.env.PATH = saved;
+    }
+    // A listed file whose interpreter is gone fails to start with the same "no such file" code.
+    const broken = path.join(root, 'broken-home');
+    const file = path.join(broken, '.local', 'bin', 'claude');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, '#!/nonexistent/interpreter\n', { mode: 0o755 });
+    const found = await aiProbe({ place: place(broken), platform: 'linux' });
+    assert.deepEqual([found.found, found.path, found.ok], [true, file, false]);
+    assert.match(found.detail, /ENOENT/);
+  });
+
   test('not logged in, and a long failure cut to 300 characters', async () => {
     scenario('auth');
     const r = await aiProbe(runner());

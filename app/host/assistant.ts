@@ -67,7 +67,11 @@ export function cmdLine(command: string, args: string[]): string {
 // ---------------------------------------------------------------------------------------------
 // Running the command
 
-export interface Attempt { code: number; out: string; err: string }
+/** `missing`: the system found no such program to start (so it is not installed where it was looked for). */
+export interface Attempt { code: number; out: string; err: string; missing?: boolean }
+
+/** The command shell's exit code for a command it cannot find. */
+const CMD_NOT_FOUND = 9009;
 
 
 function startCommand(command: string, args: string[], cwd: string, platform: NodeJS.Platform): ChildProcess {
@@ -107,12 +111,14 @@ export function attempt(command: string, args: string[], prompt: string, platfor
     child.stdout?.on('data', (b: Buffer) => { out += outDec.write(b); });
     child.stderr?.on('data', (b: Buffer) => { err += errDec.write(b); });
     child.on('error', (e) => {
-      if (child.pid === undefined) finish({ code: -1, out: '', err: err + errDec.end() + e.message });
+      if (child.pid === undefined) {
+        finish({ code: -1, out: '', err: err + errDec.end() + e.message, missing: (e as NodeJS.ErrnoException).code === 'ENOENT' });
+      }
     });
     child.on('close', (code) => {
       out += outDec.end();
       err += errDec.end();
-      finish({ code: code ?? -1, out, err });
+      finish({ code: code ?? -1, out, err, missing: platform === 'win32' && code === CMD_NOT_FOUND });
     });
     // The command may already be gone (not installed, or it refused an option) when we write.
     child.stdin?.on('error', () => {});
@@ -130,7 +136,16 @@ export function failureKind(text: string): 'auth' | 'error' {
 export interface Runner { place?: Place; platform?: NodeJS.Platform }
 
 export async function runClaude(prompt: string, opts: RunOptions = {}, runner: Runner = {}): Promise<AssistantReply> {
-  const { path: command } = resolveClaude(runner.place ?? here());
+  return (await runAndTell(prompt, opts, runner)).reply;
+}
+
+/**
+ * The reply, and whether the bare name found no program on the search path. A file at one of the
+ * listed places exists even when it cannot start (a missing interpreter also reads as "no such
+ * file"), so only the bare name can be missing.
+ */
+async function runAndTell(prompt: string, opts: RunOptions, runner: Runner): Promise<{ reply: AssistantReply; missing: boolean }> {
+  const { path: command, viaPath } = resolveClaude(runner.place ?? here());
   const platform = runner.platform ?? process.platform;
   let r = await attempt(command, claudeArgs(opts), prompt, platform);
   // An older version that does not know one of the options gets one more chance with "-p" alone.
@@ -138,13 +153,18 @@ export async function runClaude(prompt: string, opts: RunOptions = {}, runner: R
   if (r.code !== 0) {
     const joined = r.out && r.err && !r.out.endsWith('\n') ? `${r.out}\n${r.err}` : r.out + r.err;
     const trimmed = joined.trim();
-    return {
+    const reply: AssistantReply = {
       ok: false, kind: failureKind(trimmed),
       text: trimmed ? trimmed.slice(0, 1200) : `claude exited ${r.code}`,
       code: r.code, path: command,
     };
+    return { reply, missing: viaPath && r.missing === true };
   }
-  const text = r.out.trim();
+  return { reply: answerOf(r.out, command), missing: false };
+}
+
+function answerOf(output: string, command: string): AssistantReply {
+  const text = output.trim();
   try {
     const answer: unknown = JSON.parse(text);
     if (answer && typeof answer === 'object' && typeof (answer as { result?: unknown }).result === 'string') {
@@ -162,11 +182,13 @@ export async function runClaude(prompt: string, opts: RunOptions = {}, runner: R
   return { ok: true, text, cost: null, session: null, path: command };
 }
 
+/** The test call. A bare name that the search path does not know is answered as not found, not as
+ *  found with a failed call: the bare name is taken unchecked, and this is where it shows. */
 export async function aiProbe(runner: Runner = {}): Promise<AssistantProbe> {
-  const r = await runClaude(PROBE_PROMPT, { json: false }, runner);
+  const { reply: r, missing } = await runAndTell(PROBE_PROMPT, { json: false }, runner);
   return r.ok
     ? { found: true, path: r.path, ok: true, kind: null, detail: r.text.trim().slice(0, 80) }
-    : { found: true, path: r.path, ok: false, kind: r.kind, detail: r.text.slice(0, 300) };
+    : { found: !missing, path: r.path, ok: false, kind: r.kind, detail: r.text.slice(0, 300) };
 }
 
 export function questionPrompt(question: unknown, context: unknown): string {

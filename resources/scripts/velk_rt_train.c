@@ -881,7 +881,7 @@ int main(int argc, char **argv) {
   vk_say("---- ------ ---- --- --- -- ----- ---- ------ ----- ------- --- ------ --------- --------- -----");
 
   long last = s0 + VK_STEPS - 1, clipped = 0;
-  double loss_sum = 0.0, gn_sum = 0.0, since_row = 0.0, run_wall = 0.0, autolr = 1.0;
+  double loss_sum = 0.0, gn_sum = 0.0, since_row = 0.0, autolr = 1.0;
   long rows_since = 0;
   double sw_sum = 0.0, sw_sq = 0.0, sweep = -1.0, prev_sw_mean = 0.0, prev_sw_var = 0.0;
   long sw_n = 0, prev_sw_n = 0;
@@ -904,7 +904,7 @@ int main(int argc, char **argv) {
     double target = vk_schedule(r), lr = target * autolr;
     vk_adamw(lr, scale, r + 1);
     double dt = vk_now() - t0;
-    since_row += dt; rows_since++; run_wall += dt;
+    since_row += dt; rows_since++;
     loss_sum += loss;
     long completed = s + 1;
     if (!isfinite(loss)) vk_refuse(5, "the loss is not a number at step %ld: lower the learning rate or keep the clip on.", s);
@@ -929,11 +929,15 @@ int main(int argc, char **argv) {
     if (s == s0 || completed % VK_LOGEVERY == 0 || s == last) {
       double sps = since_row / (double)rows_since, tps = (double)VK_BT / sps;
       double gf = 6.0 * (double)nparams * (double)VK_BT / sps / 1e9;
-      char eta[32], swtxt[32];
-      vk_eta(eta, (double)(last - s) * run_wall / (double)(r + 1));
+      char eta[32], swtxt[32], spstxt[32];
+      /* the remaining steps at the wall a step this row prints, as printed: a reader's
+       * step + eta / s/step then lands on the run's last step however the pace has changed */
+      snprintf(spstxt, sizeof spstxt, "%.3f", sps);
+      double shown_sps = strtod(spstxt, NULL);
+      vk_eta(eta, (double)(last - s) * (shown_sps > 0 ? shown_sps : sps));
       if (sweep < 0) strcpy(swtxt, "-1"); else snprintf(swtxt, sizeof swtxt, "%.5f", sweep);
-      vk_say("%ld %ld %.5f %.5f %.4f %g %g %g %.3f %.1f %.2f %s %g %.4f %g %s",
-             s, completed * VK_BT, vk_store_shown(loss), vk_store_shown(loss_sum / (double)(r + 1)), exp(loss), lr, gn, scale, sps, tps, gf, eta,
+      vk_say("%ld %ld %.5f %.5f %.4f %g %g %g %s %.1f %.2f %s %g %.4f %g %s",
+             s, completed * VK_BT, vk_store_shown(loss), vk_store_shown(loss_sum / (double)(r + 1)), exp(loss), lr, gn, scale, spstxt, tps, gf, eta,
              lr * scale, (double)clipped / (double)(r + 1), target, swtxt);
       since_row = 0.0; rows_since = 0;
     }

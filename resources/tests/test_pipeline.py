@@ -120,6 +120,51 @@ class TinyRun(unittest.TestCase):
         finally:
             shutil.rmtree(ws, ignore_errors=True)
 
+    def test_eta_agrees_with_the_rows_pace_when_the_pace_changes(self):
+        # A clock under which every step takes longer than the one before, as on a machine that gets
+        # busier during a long resumed run: each row's eta must still count the steps left at the wall
+        # a step that same row prints, or the window's step + eta / s/step misses the run's end.
+        ws = tu.make_workspace()
+        try:
+            shutil.rmtree(os.path.join(ws, "train_data"))
+            shutil.copytree(os.path.join(self.ws, "first_run"), os.path.join(ws, "train_data"))
+            with open(os.path.join(ws, "slowing_clock.h"), "w") as f:
+                f.write(SLOWING_CLOCK)
+            g = tu.generate(ws, tu.args_of(resume=1, steps=20, warmup=0, eval=0))
+            self.assertEqual(g.returncode, 0, g.stdout.decode() + g.stderr.decode())
+            self.assertEqual(tu.translate(ws, out="tx_tiny.c").returncode, 0)
+            b = tu.run([tu.CC] + tu.BUILD_FLAGS + ["-include", "slowing_clock.h", "-o", "tx_tiny", "tx_tiny.c", "-lm"], ws)
+            self.assertEqual(b.returncode, 0, b.stderr.decode()[:2000])
+            code, log = tu.train(ws)
+            self.assertEqual(code, 0, log[-1500:])
+            rows, _, _ = tu.parse_log(log)
+            self.assertEqual([rows[0]["s"], rows[-1]["s"]], [60, 79])
+            walls = [r["w"] for r in rows]
+            self.assertGreater(walls[-1], 2 * walls[1], "the pace changed during the run")
+            last = rows[-1]["s"]
+            for r in rows:
+                with self.subTest(step=r["s"], eta=r["eta"], wall=r["w"]):
+                    # The eta is printed to the whole minute below it.
+                    short = (last - r["s"]) * r["w"] - tu.eta_seconds(r["eta"])
+                    self.assertTrue(-1 < short < 60, short)
+        finally:
+            shutil.rmtree(ws, ignore_errors=True)
+
+
+# Steps that slow down: each reading of the clock moves it on by more than the one before.
+SLOWING_CLOCK = r"""
+#include <time.h>
+static int slowing_clock(clockid_t id, struct timespec *ts) {
+  static double t = 1000.0, step = 10.0;
+  (void)id;
+  t += step;
+  step += 5.0;
+  ts->tv_sec = (time_t)t;
+  ts->tv_nsec = (long)((t - (double)(time_t)t) * 1e9);
+  return 0;
+}
+#define clock_gettime slowing_clock
+"""
 
 # The English 3.6M recipe laid on the defaults, with the VCPU row the window picks when the ORV VPU
 # library is absent and a handful of steps.

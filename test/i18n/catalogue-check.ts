@@ -160,6 +160,7 @@ export const COMPUTED_NUMBER_KEYS: readonly string[] = [
   'free of 500 GB',
   'A 239M checkpoint is about 1.91 GB and lands every 50 steps. At 120 GB free that is roughly 62 more of them before the volume is full.',
   '120 GB free',
+  '33.3% of 3',
 ];
 
 /**

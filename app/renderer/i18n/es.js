@@ -768,4 +768,7 @@ I18N.add("es", [
   "Recortando…",
   "{n} GB libres",
   "la columna GFLOP/s de la ejecución más reciente de esta forma en este ordenador, promediada en sus últimos {n} pasos registrados:",
+  "{n}% de {n}",
+  "no encontrado",
+  "No se encuentra en este equipo. Instala Claude Code y vuelve a abrir esta pantalla.",
 ]);

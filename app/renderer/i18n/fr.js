@@ -768,4 +768,7 @@ I18N.add("fr", [
   "Découpage…",
   "{n} Go libres",
   "la colonne GFLOP/s de l’exécution la plus récente de cette forme sur cet ordinateur, moyennée sur ses {n} derniers pas journalisés :",
+  "{n} % sur {n}",
+  "introuvable",
+  "Introuvable sur cette machine. Installez Claude Code, puis rouvrez cet écran.",
 ]);

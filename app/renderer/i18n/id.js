@@ -898,4 +898,7 @@ I18N.add("id", [
   "Memotong…",
   "{n} GB bebas",
   "kolom GFLOP/s dari proses terbaru dengan bentuk ini di komputer ini, dirata-rata atas {n} langkah tercatat terakhir:",
+  "{n}% dari {n}",
+  "tidak ditemukan",
+  "Tidak ditemukan di mesin ini. Instal Claude Code, lalu buka layar ini lagi.",
 ]);

@@ -926,4 +926,9 @@ I18N.setKeys([
 
   // 765-765: Appended: Settings: where this computer's own step rate comes from
   "the GFLOP/s column of the newest run of this shape on this computer, averaged over its last 20 logged steps:",
+
+  // 766-768: Appended: Receipts' score cell in words, and the AI assistant when no claude is on the machine
+  "33.3% of 3",
+  "not found",
+  "Not found on this machine. Install Claude Code, then open this screen again.",
 ]);

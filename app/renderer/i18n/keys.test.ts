@@ -7,10 +7,10 @@ import { COMPUTED_NUMBER_KEYS, formProblems, loadKeyList, numbersOf, template } 
 const page = loadKeyList();
 const KEYS = page.keys;
 
-test('the key-list file installs 766 keys with one setKeys call and nothing else', () => {
+test('the key-list file installs 769 keys with one setKeys call and nothing else', () => {
   assert.equal(page.setKeysCalls, 1);
   assert.deepEqual(page.strayGlobals, []);
-  assert.equal(KEYS.length, 766);
+  assert.equal(KEYS.length, 769);
   for (const [i, k] of KEYS.entries()) assert.ok(typeof k === 'string' && k !== '', `key ${i} is not a non-empty string`);
 });
 
@@ -55,9 +55,9 @@ function withLanguage(code: string, body: () => void): void {
   }
 }
 
-test('125 keys hold numbers, and the 62 computed-number keys stand where the screens look for them', () => {
+test('126 keys hold numbers, and the 63 computed-number keys stand where the screens look for them', () => {
   const numbered = KEYS.flatMap((k, i) => (numbersOf(k).length ? [i] : []));
-  assert.equal(numbered.length, 125);
+  assert.equal(numbered.length, 126);
   const computed: [number, string, number][] = [
     [127, 'Compile, gate and ease the learning rate in — 200 steps before the run counts.', 1],
     [130, 'Learning rate · steps 0 – 800', 2],
@@ -121,6 +121,7 @@ test('125 keys hold numbers, and the 62 computed-number keys stand where the scr
     [743, 'free of 500 GB', 1],
     [745, 'A 239M checkpoint is about 1.91 GB and lands every 50 steps. At 120 GB free that is roughly 62 more of them before the volume is full.', 5],
     [764, '120 GB free', 1],
+    [766, '33.3% of 3', 2],
   ];
   assert.deepEqual(computed.map(([, k]) => k), [...COMPUTED_NUMBER_KEYS]);
   for (const [at, key, count] of computed) {
@@ -134,8 +135,8 @@ test('125 keys hold numbers, and the 62 computed-number keys stand where the scr
   // between them they cover every numbered key.
   const writtenOut = [29, 272, 281, 300, 390, 393, 394, 395, 396, 398, 400, 407, 409, 411, 449, 450, 508, 556, 557, 558, 559, 560, 594, 607, 608, 609];
   const placeholders = numbered.filter((i) => !writtenOut.includes(i));
-  assert.equal(placeholders.length, 99);
-  assert.equal(placeholders.reduce((n, i) => n + numbersOf(KEYS[i]!).length, 0), 177);
+  assert.equal(placeholders.length, 100);
+  assert.equal(placeholders.reduce((n, i) => n + numbersOf(KEYS[i]!).length, 0), 179);
   assert.ok(writtenOut.every((i) => numbered.includes(i)));
 });
 
@@ -196,7 +197,7 @@ test('the marks that every translation must keep are where the catalogues expect
   assert.equal(where((k) => k.endsWith('…')).length, 24);
   assert.deepEqual(where((k) => k.endsWith('...')), [118, 119, 595, 604]);
   assert.deepEqual(where((k) => k.endsWith('?')), [229, 263]);
-  assert.equal(where((k) => k.endsWith('.') && !k.endsWith('...')).length, 256);
+  assert.equal(where((k) => k.endsWith('.') && !k.endsWith('...')).length, 257);
   assert.deepEqual(where((k) => /^(▷|◉|◻|◼|❙❙|✦|\+ )/.test(k)), [115, 124, 160, 161, 162, 176, 177, 178, 267, 630, 670]);
   // A file extension written with its leading full stop needs a direction mark in right-to-left
   // catalogues; there are exactly eight.

@@ -898,4 +898,7 @@ I18N.add("pt", [
   "Recortando…",
   "{n} GB livres",
   "a coluna GFLOP/s da execução mais recente desta forma neste computador, na média dos seus últimos {n} passos registrados:",
+  "{n}% de {n}",
+  "não encontrado",
+  "Não encontrado nesta máquina. Instale o Claude Code e abra esta tela de novo.",
 ]);

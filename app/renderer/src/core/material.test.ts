@@ -3,7 +3,10 @@ import assert from 'node:assert/strict';
 import { matRows, parseSizes, previewText, previewVocab, sameListing, sweepComparison, type SweepRow } from './material.ts';
 
 test('the file table: corpora only, their held-out text, the one in use', () => {
-  const listing = ['x.bin', 'x.val.txt', 'prompt.txt', 'notes.TXT', 'corpus.txt', 'corpus.val.txt', 'data.v2.txt', 'spec.json']
+  // gen.txt, choices.txt and gen_vocab.txt are what the write, multiple-choice and generator programs
+  // leave in train_data after a Try: offered as material, one click trained on them.
+  const listing = ['x.bin', 'x.val.txt', 'prompt.txt', 'notes.TXT', 'corpus.txt', 'corpus.val.txt', 'data.v2.txt', 'spec.json',
+    'gen.txt', 'choices.txt', 'gen_vocab.txt']
     .map((name, i) => ({ name, bytes: 100 * (i + 1) }));
   assert.deepEqual(matRows(listing, 'corpus.txt'), [
     { name: 'x.bin', bytes: 100, heldOut: true, inUse: false },

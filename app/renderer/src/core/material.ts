@@ -4,11 +4,20 @@
 export type Listed = { name: string; bytes: number };
 export type MatRow = { name: string; bytes: number; heldOut: boolean; inUse: boolean };
 
-/** The corpora a run can train on: .txt and .bin (lower case exactly), never a held-out split or the prompt file. */
+/** The files the toolchain itself keeps in train_data: the write program's prompt and its output, the
+ *  multiple-choice program's answers and the generator's character vocabulary. None is training text. */
+export const WORK_FILES: ReadonlySet<string> = new Set(['prompt.txt', 'gen.txt', 'choices.txt', 'gen_vocab.txt']);
+
+/** Whether a name in train_data is a corpus a run can train on: not a held-out split, not a working file. */
+export function isCorpusName(name: string): boolean {
+  return !name.endsWith('.val.txt') && !WORK_FILES.has(name);
+}
+
+/** The corpora a run can train on: .txt and .bin (lower case exactly), never a held-out split or a working file. */
 export function matRows(files: readonly Listed[], corpus: string): MatRow[] {
   const names = new Set(files.map((f) => f.name));
   return files
-    .filter((f) => (f.name.endsWith('.txt') || f.name.endsWith('.bin')) && !f.name.endsWith('.val.txt') && f.name !== 'prompt.txt')
+    .filter((f) => (f.name.endsWith('.txt') || f.name.endsWith('.bin')) && isCorpusName(f.name))
     .map((f) => {
       const stem = f.name.slice(0, f.name.lastIndexOf('.'));
       return { name: f.name, bytes: f.bytes, heldOut: names.has(stem + '.val.txt'), inUse: f.name === corpus };

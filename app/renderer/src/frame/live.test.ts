@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { FOLLOWED, LIVE, RUN, jobEnded, jobLine, jobStarted, readFollowed } from './live.ts';
+import { FOLLOWED, LIVE, RUN, jobEnded, jobLine, jobStarted, keepCheckpoint, readFollowed } from './live.ts';
+import type { CheckpointInfo, TrainingStatus } from '../../../common/contract.ts';
 
 const HEADER = 'step tokens loss avg ppl lr gnorm clip s/step tok/s GFLOP/s eta';
 const row = (s: number) => `${s} ${s * 768} 3.9 4.0 50 0.003 1.1 0 0.5 1500 21 1h`;
@@ -47,4 +48,28 @@ test('the followed log is read apart from other jobs\' output', () => {
   assert.equal(readFollowed(), true);
   assert.deepEqual(shown().rows.map((r) => r.s), [60]);
   assert.equal(shown().raw, [row(50), HEADER, row(60)].join('\n'));
+});
+
+test('the checkpoint read from disk is kept through answers that read none, and not into the next run', () => {
+  const answer = (ckpt: Partial<CheckpointInfo> | null): TrainingStatus =>
+    ({ running: false, inferred: false, rec: null, ckpt: ckpt as CheckpointInfo | null });
+  jobStarted({ id: 20, label: 'follow run_m.log', cmd: 'tail', args: ['/w/run_m.log'] });
+  const now = FOLLOWED.since;
+  keepCheckpoint(answer({ model: 'm', step: 6660, spans: 12, foreign: false }), now);
+  const cases: [string, TrainingStatus | null][] = [
+    ['no answer', null],
+    ['no checkpoint facts', answer(null)],
+    ['no step on the marker', answer({ model: 'm', step: null, spans: 12, foreign: false })],
+    ["another model's spans", answer({ model: 'm', step: 400, spans: 3, foreign: true })],
+  ];
+  for (const [name, st] of cases) {
+    keepCheckpoint(st, now);
+    assert.deepEqual(LIVE.keptCkpt, { model: 'm', step: 6660, spans: 12 }, name);
+  }
+  keepCheckpoint(answer({ model: 'm', step: 7000, spans: 12, foreign: false }), now - 1);
+  assert.equal(LIVE.keptCkpt?.step, 6660, 'an answer asked before the run began is not this run\'s');
+  keepCheckpoint(answer({ model: 'm', step: 7000, spans: 12, foreign: false }), now);
+  assert.equal(LIVE.keptCkpt?.step, 7000, 'a newer reading replaces it');
+  jobStarted({ id: 21, label: 'follow run_m.log', cmd: 'tail', args: ['/w/run_m.log'] });
+  assert.equal(LIVE.keptCkpt, null, 'a new follow starts with nothing read');
 });

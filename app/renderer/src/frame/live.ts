@@ -23,18 +23,42 @@ export const LIVE: {
   stoppedLog?: string | null;
   /** When the status in `status` was asked for. */
   statusAt?: number;
+  /** The last checkpoint a status answer read from disk as its model's own, since the followed run began. */
+  keptCkpt?: KeptCheckpoint | null;
 } = { probe: null, env: null, lines: [], running: false, tailId: null, tailFile: null, ckpt: null, status: null };
+
+export interface KeptCheckpoint { model: string; step: number; spans: number }
+
+/**
+ * Notes the checkpoint a status answer read from disk. An answer that reads none of the model's own
+ * (one asked while a stop clears the run record) leaves the last reading in place, so the Checkpoint
+ * card does not fall back to the settings' interval for a poll and back again. An answer asked before
+ * the followed run began reads what that run found, not what it wrote, and is not kept.
+ */
+export function keepCheckpoint(st: TrainingStatus | null | undefined, asked: number): void {
+  const c = st?.ckpt;
+  if (!c || c.foreign || typeof c.step !== 'number' || !Number.isFinite(c.step) || !c.model) return;
+  if (FOLLOWED.live && asked < FOLLOWED.since) return;
+  LIVE.keptCkpt = { model: c.model, step: c.step, spans: c.spans };
+}
 
 /** A log's file name without its folder: the run record names the log bare, a follow may not. */
 export const logBase = (file: string): string => file.split(/[\\/]/).pop() ?? file;
+
+/** The host's last status answer, or null before the first one and while the last was asked before the
+ *  followed run began: that answer says nothing of this run (its checkpoint facts are the last run's). */
+export function followedStatus(): TrainingStatus | null {
+  const st = LIVE.status;
+  if (!st || (FOLLOWED.live && (LIVE.statusAt ?? 0) < FOLLOWED.since)) return null;
+  return st;
+}
 
 /** Whether the host's last status says the trainer of the followed log lives: true or false, or null
  *  before the first status answer. A follow outlives its trainer (it reads a file), so a follow alone
  *  never means that anything trains. */
 export function followedTrains(): boolean | null {
-  const st = LIVE.status;
-  // A status asked before this follow began says nothing about the run it follows.
-  if (!st || (FOLLOWED.live && (LIVE.statusAt ?? 0) < FOLLOWED.since)) return null;
+  const st = followedStatus();
+  if (!st) return null;
   if (!st.running || !LIVE.tailFile) return false;
   const rec = st.rec as { log?: unknown } | null;
   return !!rec && logBase(String(rec.log ?? '')) === logBase(LIVE.tailFile);
@@ -100,6 +124,8 @@ export function jobStarted(ev: JobStart): void {
     FOLLOWED.dirty = true;
     FOLLOWED.rows = false;
     FOLLOWED.since = Date.now();
+    // A new run's checkpoint is its own to read: the last run's figure is not carried into it.
+    LIVE.keptCkpt = null;
   }
 }
 

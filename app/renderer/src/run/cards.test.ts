@@ -2,10 +2,11 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { bigCards, lossText, smallCards, srcTag, statCard, type Card } from './cards.ts';
 import {
-  exampleLines, exampleRows, factLines, figures, profileTable, runLabel, stopMessage, subParts, terminalHtml, terminalText, titleText,
+  exampleLines, exampleRows, factLines, figures, profileTable, runLabel, shownName, stopMessage, subParts, terminalHtml, terminalText, titleText,
   type ScreenCtx, type ShownRun,
 } from './figures.ts';
 import { parseLog } from './log.ts';
+import { fmt } from '../core/format.ts';
 import { S_DEFAULT } from '../core/config.ts';
 import { calc } from '../core/numbers.ts';
 
@@ -115,6 +116,22 @@ describe('the Training screen figures', () => {
     assert.deepEqual(brief(card(smallCards(disk), 'Checkpoint')), ['step 17,900', 'disk', '50 spans · the span_19 marker']);
   });
 
+  test('the checkpoint card keeps the last figure read from disk for the run through answers that read none', () => {
+    const r = run(['step loss', '6600 3.5', '6661 3.4'], 'live · running');
+    const follow = { run: r, tailFile: 'run_demo.log', following: true };
+    const kept = { model: 'demo', step: 6660, spans: 12 };
+    const answer = (ckpt: { step: number | null; spans: number } | null): ScreenCtx['status'] => ({ running: false, rec: null, ckpt });
+    const cases: [string, Partial<ScreenCtx>, [string, string, string]][] = [
+      ['an answer without checkpoint facts', { ...follow, kept, status: answer(null) }, ['step 6,660', 'disk', '12 spans · the span_19 marker']],
+      ['an answer whose marker could not be read', { ...follow, kept, status: answer({ step: null, spans: 12 }) }, ['step 6,660', 'disk', '12 spans · the span_19 marker']],
+      ['no answer yet', { ...follow, kept, status: null }, ['step 6,660', 'disk', '12 spans · the span_19 marker']],
+      ['a newer reading wins', { ...follow, kept, status: answer({ step: 7000, spans: 12 }) }, ['step 7,000', 'disk', '12 spans · the span_19 marker']],
+      ["another model's figure is not this run's", { ...follow, kept: { ...kept, model: 'other' }, status: answer(null) }, ['step 6,500', 'settings', 'the interval, not the marker']],
+      ['nothing read yet: the interval', { ...follow, kept: null, status: answer(null) }, ['step 6,500', 'settings', 'the interval, not the marker']],
+    ];
+    for (const [name, over, want] of cases) assert.deepEqual(brief(card(smallCards(ctx(over)), 'Checkpoint')), want, name);
+  });
+
   test('a log with an eta: the total derived from it; "0h0m" ends the run at its last step', () => {
     const row = (s: number, eta: string) => `${s} ${s * 768} 3.2 3.3 24.5 0.0030 1.10 0 0.5 1536 21.34 ${eta}`;
     const r = run([HEADER, row(100, '2h10m'), row(200, '1h0m')]);
@@ -144,6 +161,17 @@ describe('the Training screen figures', () => {
       [[fast(60, '0h4m'), fast(300, '0h3m')], 100000, 'step 301 of 16,665'],
       [[fast(0, '0h1m'), fast(59, '0h0m')], 60, 'step 60 of 60'],
     ];
+    // A long resume from 3,570 for 20,000 more on a machine whose pace changes: the trainer prints the
+    // steps left at the row's own s/step, "XdYh" from a day up, so every row's total is the run's end.
+    const trainerEta = (sec: number) => {
+      const t = Math.round(sec);
+      return t >= 86400 ? `${Math.floor(t / 86400)}d${Math.floor((t % 86400) / 3600)}h` : `${Math.floor(t / 3600)}h${Math.floor((t % 3600) / 60)}m`;
+    };
+    const paced = (s: number, wall: number) =>
+      `${s} ${s * 64} 3.7 4.8 38.0 0.001 2.4 0.4 ${wall.toFixed(3)} 13.1 0.92 ${trainerEta((23569 - s) * wall)}`;
+    for (const [s, wall] of [[3582, 4.9], [9000, 1.137], [20000, 7.25], [23500, 0.61]] as const) {
+      cases.push([[paced(3570, 2.1), paced(s, wall)], 20000, `step ${fmt(s + 1)} of 23,570`]);
+    }
     for (const [rows, steps, shown] of cases) {
       assert.equal(subLine(ctx({ run: run([HEADER, ...rows]) }, { steps }), 'x').split(' (')[0], shown, rows.join(' / '));
     }
@@ -181,6 +209,26 @@ describe('the Training screen figures', () => {
     ];
     for (const [name, over, want] of cases) assert.equal(titleText(ctx(over)), want, name);
     assert.equal(runLabel(ctx({ run: run([HEADER], 'notes.txt') })), 'notes.txt');
+  });
+
+  test('a followed run is called running only while its trainer lives, whichever way it ended', () => {
+    const rows = [HEADER, '1 768 3 3 3 0 1 0 0.5 1 1 1h', '2 1536 3 3 3 0 1 0 0.5 1 1 0h0m'];
+    const live = (...end: string[]) => run([...rows, ...end], 'live · running');
+    const follow = { tailFile: 'run_demo.log', following: true };
+    const cases: [string, Partial<ScreenCtx>, string][] = [
+      ['before the host has answered', { ...follow, run: live(), trains: null }, 'live · running'],
+      ['while the trainer lives', { ...follow, run: live(), trains: true }, 'live · running'],
+      ['finished', { ...follow, run: live('training finished.'), trains: false }, 'live · finished'],
+      ['stopped from this window', { ...follow, run: live(), trains: false, stopped: true }, 'live · finished'],
+      ['crashed with its last line', { ...follow, run: live('arena overrun in block 1'), trains: false }, 'live · finished'],
+      ['no longer followed', { tailFile: 'run_demo.log', following: false, run: live(), trains: true }, 'live · finished'],
+      ['a loaded log keeps its own name', { run: run(rows, 'run_other.log') }, 'run_other.log'],
+    ];
+    for (const [name, over, want] of cases) {
+      const c = ctx(over);
+      assert.equal(shownName(c), want, name);
+      assert.ok(subLine(c, 'x').endsWith(' · x · ' + want), `${name}: ${subLine(c, 'x')}`);
+    }
   });
 
   test('the facts read out of the log', () => {

@@ -5,7 +5,7 @@
 
 import { lrRate, num } from '../core/config.ts';
 import { dur, expo, fixed, fmt, gb, sig, shortest } from '../core/format.ts';
-import { EXAMPLE_WALL, figures, type ScreenCtx } from './figures.ts';
+import { EXAMPLE_WALL, figures, runLabel, type ScreenCtx } from './figures.ts';
 
 export type SourceKind = 'log' | 'disk' | 'measured' | 'spec' | 'settings' | 'derived' | 'absent' | 'example';
 
@@ -117,8 +117,10 @@ export function smallCards(ctx: ScreenCtx): Card[] {
   const cpus = isFin(num(cfg.cpus)) ? String(num(cfg.cpus)) : '—';
   out.push({ label: 'CPU', value: `${cpus} / ${cpus}`, kind: ctx.envKnown ? 'measured' : 'example', note: 'threads' });
 
-  const disk = run ? ctx.status?.ckpt : null;
-  if (disk && isFin(disk.step) && !disk.foreign) {
+  const read = run ? ctx.status?.ckpt : null;
+  const kept = run && ctx.kept && ctx.kept.model === runLabel(ctx) ? ctx.kept : null;
+  const disk = read && isFin(read.step) && !read.foreign ? read : kept;
+  if (disk && isFin(disk.step)) {
     out.push({ label: 'Checkpoint', value: `step ${fmt(disk.step)}`, kind: 'disk', note: `${fmt(disk.spans ?? 0)} spans · the span_19 marker`, sel: true });
   } else {
     // An interval of 0 (never checkpoint) has no last checkpoint to name.

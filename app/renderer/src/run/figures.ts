@@ -30,6 +30,8 @@ export interface ScreenCtx {
   waiting?: boolean;
   /** the followed log's lines while waiting */
   waitLines?: readonly string[];
+  /** the last checkpoint read from disk for the followed run, kept across answers that read none */
+  kept?: { model: string; step: number; spans: number } | null;
 }
 
 /** The example's wall time a step, in milliseconds. */
@@ -200,6 +202,16 @@ export function runState(ctx: ScreenCtx): { word: RunWord; last: string } {
   return { word: 'ended', last: lastLine(raw) };
 }
 
+/** The name of the run shown. A followed log is named when its lines arrive, and a trainer that ends
+ *  writes nothing more, so a live run is called running only while it still trains. */
+export function shownName(ctx: ScreenCtx): string {
+  const run = ctx.run;
+  if (!run) return '';
+  if (!run.name.startsWith('live')) return run.name;
+  const word = runState(ctx).word;
+  return 'live · ' + (word === 'running' || word === 'waiting' ? 'running' : 'finished');
+}
+
 /** The header's words after the run's name. */
 export function stateWords(st: { word: RunWord; last: string }): string {
   switch (st.word) {
@@ -224,7 +236,7 @@ export function subParts(ctx: ScreenCtx, rowName: string): [text: string, name: 
   let s = `step ${fmt(ctx.run ? f.done : f.step)} of ${fmt(f.total)}`;
   if (ctx.run) s += f.derived ? " (from the run's own eta)" : ' (Settings — this log carries no eta)';
   s += ` · ${rowName} · `;
-  if (ctx.run) return [s, ctx.run.name];
+  if (ctx.run) return [s, shownName(ctx)];
   return [s + 'nothing is being followed — every number below is an example, not a measurement', null];
 }
 

@@ -4,7 +4,7 @@ import type { MachineFacts, ProbeReport } from '../../../common/contract.ts';
 import { S, resetForTests } from '../core/config.ts';
 import { OS, osRow } from '../core/platform.ts';
 import {
-  corpusRow, HOST_UNCHECKED, exampleTranscript, heldoutRow, passed, preflightRows, rampGeometry, warmupShare, type PreflightIn,
+  corpusRow, HOST_UNCHECKED, exampleTranscript, heldoutRow, passed, preflightRows, rampGeometry, rampSpan, warmupShare, type PreflightIn,
 } from './preflight.ts';
 
 beforeEach(() => {
@@ -132,6 +132,26 @@ describe('the ramp and its texts', () => {
     assert.deepEqual([g.width, g.foot, g.right], [400, 128, 444]);
     assert.deepEqual(g.corner, { x: 144, y: 16 });
     assert.deepEqual([g.topLabel, g.stepLabel], ['0.003', 'warmup ends · step 200']);
+  });
+
+  test('the chart spans four times the warmup, never past the run\'s last step', () => {
+    // [warmup, steps, span, climb's end x and y (plot 400 wide from 44, top 16, foot 128), end label]
+    const cases: [number, number, number, { x: number; y: number } | null, string | null][] = [
+      [200, 20000, 800, { x: 144, y: 16 }, 'warmup ends · step 200'],
+      [10, 60, 40, { x: 144, y: 16 }, 'warmup ends · step 10'],
+      [30, 60, 60, { x: 244, y: 16 }, 'warmup ends · step 30'],
+      [60, 60, 60, { x: 444, y: 16 }, 'warmup ends · step 60'],
+      // still climbing when the run ends: a quarter of the way up, no corner and no end label
+      [200, 50, 50, { x: 444, y: 128 - 112 / 4 }, null],
+      [200, 0, 800, { x: 144, y: 16 }, 'warmup ends · step 200'],
+    ];
+    for (const [warmup, steps, span, climb, label] of cases) {
+      const g = rampGeometry(454, warmup, 3, steps);
+      const at = `warmup ${warmup} of ${steps} steps`;
+      assert.equal(rampSpan(warmup, steps), span, at);
+      assert.deepEqual([g.span, g.climb, g.stepLabel], [span, climb, label], at);
+      assert.deepEqual(g.corner, label ? climb : null, at);
+    }
   });
 
   test('no warmup: axes and the two rate labels only', () => {

@@ -204,23 +204,42 @@ export const RAMP = { left: 44, right: 10, top: 16, bottom: 22, height: 150 } as
 export type RampGeometry = {
   /** the plot's foot (y) and right end (x) */
   foot: number; right: number; width: number;
-  /** the ramp's corner: the end of warmup, a quarter of the plot's width; null with no warmup */
+  /** the steps the plot spans, from 0 */
+  span: number;
+  /** where the climb ends: the end of warmup, or the plot's right end when the run ends first; null with no warmup */
+  climb: { x: number; y: number } | null;
+  /** the ramp's corner: the end of warmup, a quarter of the plot's width when the run is long enough;
+   *  null with no warmup or when warmup outlasts the run */
   corner: { x: number; y: number } | null;
   topLabel: string;
   stepLabel: string | null;
 };
 
+/** The steps the ramp chart spans: four times the warmup, but never past the run's last step. */
+export function rampSpan(warmup: unknown, steps: unknown): number {
+  const span = num(warmup) * 4;
+  const run = num(steps);
+  return run > 0 && run < span ? run : span;
+}
+
 /** Where the ramp chart draws, for a surface shown `shownWidth` pixels wide. */
-export function rampGeometry(shownWidth: number, warmup: unknown, lr: unknown): RampGeometry {
+export function rampGeometry(shownWidth: number, warmup: unknown, lr: unknown, steps?: unknown): RampGeometry {
   const width = shownWidth - RAMP.left - RAMP.right;
   const foot = RAMP.height - RAMP.bottom;
   const w = num(warmup);
-  const has = w > 0;
+  const span = rampSpan(warmup, steps);
+  const has = w > 0 && span > 0;
+  // A warmup longer than the run is still climbing at the run's last step: no corner, no end label.
+  const ends = has && w <= span;
+  const climb = !has ? null
+    : ends ? { x: RAMP.left + width * (w / span), y: RAMP.top }
+      : { x: RAMP.left + width, y: foot - (foot - RAMP.top) * (span / w) };
   return {
-    foot, right: shownWidth - RAMP.right, width,
-    corner: has ? { x: RAMP.left + width / 4, y: RAMP.top } : null,
+    foot, right: shownWidth - RAMP.right, width, span,
+    climb,
+    corner: ends ? climb : null,
     topLabel: fixed(lrRate(lr), 3),
-    stepLabel: has ? 'warmup ends · step ' + fmt(w) : null,
+    stepLabel: ends ? 'warmup ends · step ' + fmt(w) : null,
   };
 }
 

@@ -314,15 +314,25 @@ export function whenCell(started: unknown): string {
   return `${t.getFullYear()}-${two(t.getMonth() + 1)}-${two(t.getDate())} ${two(t.getHours())}:${two(t.getMinutes())}`;
 }
 
-/** The Score cell from the last Try measurement. */
-export function scoreCell(scores: unknown): string {
+/**
+ * The Score cell from the last Try measurement, in its two parts: the measure (a test's share of its
+ * items, in words the screen translates, or a held-out loss) and the scored file's name after it.
+ */
+export function scoreParts(scores: unknown): { measure: string; worded: boolean; named: string } {
+  const none = { measure: '', worded: false, named: '' };
   const last = Array.isArray(scores) && scores.length ? (scores[scores.length - 1] as Record<string, unknown> | null) : null;
-  if (!last || typeof last !== 'object') return '';
+  if (!last || typeof last !== 'object') return none;
   const named = typeof last.file === 'string' && last.file ? ` (${last.file})` : '';
   if (last.accuracy !== undefined && last.accuracy !== null) {
-    return finite(last.accuracy) ? `${fixed(last.accuracy * 100, 1)}% of ${grouped(last.items)}${named}` : '';
+    return finite(last.accuracy) ? { measure: `${fixed(last.accuracy * 100, 1)}% of ${grouped(last.items)}`, worded: true, named } : none;
   }
-  return finite(last.loss) ? `${fixed(last.loss, 4)}${named}` : '';
+  return finite(last.loss) ? { measure: fixed(last.loss, 4), worded: false, named } : none;
+}
+
+/** The Score cell as one text, as the Markdown and CSV forms carry it. */
+export function scoreCell(scores: unknown): string {
+  const p = scoreParts(scores);
+  return p.measure ? p.measure + p.named : '';
 }
 
 /** The eleven cell texts of a receipt's row. */

@@ -213,12 +213,19 @@ async function status(state: HTMLElement, box: HTMLElement): Promise<void> {
     box.replaceChildren(statusLine(CHECK, 'Answering with your Claude Code login'), where);
     return;
   }
+  const detail = el('pre', 'aipre', String(probe.detail ?? '').slice(0, PROBE_DETAIL_CHARS));
+  // The bare name was tried on the search path and the system has no such program.
+  if (probe.found === false) {
+    state.textContent = 'not found';
+    box.replaceChildren(el('p', undefined, 'Not found on this machine. Install Claude Code, then open this screen again.'), detail);
+    return;
+  }
   const auth = probe.kind === 'auth';
   state.textContent = auth ? 'not logged in' : 'error';
   const p = el('p');
   if (auth) p.append('Found it, but it is not logged in. Run', ' ', el('code', undefined, 'claude'), ' ', 'once in a terminal and sign in.');
   else p.textContent = 'Found it, but the test call failed.';
-  box.replaceChildren(p, el('pre', 'aipre', String(probe.detail ?? '').slice(0, PROBE_DETAIL_CHARS)));
+  box.replaceChildren(p, detail);
 }
 
 // ---- the wiring -----------------------------------------------------------------------------------

@@ -6,13 +6,13 @@ import { HOST } from '../frame/host.ts';
 import { TOOL } from '../frame/live.ts';
 import { S } from '../core/config.ts';
 import { adviseArgs } from '../core/argline.ts';
-import { esc, fixed, fmt } from '../core/format.ts';
+import { esc, escAttr, fixed, fmt } from '../core/format.ts';
 import { srcTag } from '../run/cards.ts';
 import {
   POD_CONFIGS, chosenPod, isCluster, podAdvice, podCosts, podPlan, podVerdict, type PodAdvice,
 } from '../core/pods.ts';
 import type {
-  BundleResult, ExportRequest, SafetensorsRequest, SafetensorsResult, ToolAnswer,
+  BundleResult, ExportRequest, FileEntry, SafetensorsRequest, SafetensorsResult, ToolAnswer,
 } from '../../../common/contract.ts';
 
 type WeightForm = NonNullable<SafetensorsRequest['weights']>;
@@ -38,6 +38,35 @@ const BRING_HOME = 'tar czf result.tgz train_data/span_*.dat train.log manifest.
  * conversions never write into one folder at once.
  */
 const RUNNING = new Set<'export' | 'st'>();
+
+/**
+ * The .mind field across drawings: what the user typed (null until they type), and the path of the
+ * workspace's one packed model, offered while they have typed nothing. Every export redraws the
+ * screen, and a field emptied by the redraw would lose the path the user just converted.
+ */
+const MIND: { typed: string | null; offered: string | null } = { typed: null, offered: null };
+
+/** The one packed model in the workspace's models folder, or null when there is none or several. */
+export function onlyPackedModel(entries: readonly FileEntry[] | null | undefined): string | null {
+  const packed = (entries ?? []).filter((f) => !f.dir && f.name.toLowerCase().endsWith('.mind') && !f.name.includes('.before-restart.'));
+  return packed.length === 1 ? `models/${packed[0]!.name}` : null;
+}
+
+async function offerPackedModel(): Promise<void> {
+  const host = HOST;
+  if (!host || MIND.typed !== null) return;
+  let offered: string | null;
+  try {
+    offered = onlyPackedModel(await host.list('models', '.mind'));
+  } catch {
+    return;
+  }
+  const before = MIND.offered;
+  MIND.offered = offered;
+  // The answer may come after the user began typing, or after the screen was drawn again.
+  const field = document.getElementById('exmind') as HTMLInputElement | null;
+  if (field && MIND.typed === null && field.value === (before ?? '')) field.value = offered ?? '';
+}
 
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const mb = (bytes: number): string => fixed(bytes / 1048576, 1);
@@ -201,7 +230,7 @@ function modelCard(): string {
   const forms = WEIGHTS.map(([v, label]) => `<option value="${v}"${selected(TOOL.weights === v)}>${esc(label)}</option>`).join('');
   return '<div class="card"><div class="ch"><h3>Export a trained model</h3></div>' +
     '<p class="muted">A .mind out to safetensors, so it loads in PyTorch, transformers, candle, vLLM and the llama.cpp converters. The architecture, tokeniser and training record go beside it as config.json, the way a HuggingFace repository splits them.</p>' +
-    '<input type="text" id="exmind" class="exmind mono" spellcheck="false" autocomplete="off" placeholder="models/your-model.f64.mind">' +
+    `<input type="text" id="exmind" class="exmind mono" spellcheck="false" autocomplete="off" placeholder="models/your-model.f64.mind" value="${escAttr(MIND.typed ?? MIND.offered ?? '')}">` +
     `<label class="exrow"><span>Shard at</span><select id="exshard">${shards}</select></label>` +
     `<label class="exrow"><span>Weights</span><select id="exweights">${forms}</select></label>` +
     `<label class="exbox"><input type="checkbox" id="exzip"${checked(TOOL.zip)}> <span>Also pack into one .zip</span></label>` +
@@ -263,8 +292,11 @@ function wire(): void {
   if (zip) zip.onchange = () => { TOOL.zip = zip.checked; };
   const bundle = el<HTMLButtonElement>('exbundle');
   if (bundle) bundle.onclick = () => { void exportRun(el<HTMLInputElement>('exnocorpus')?.checked === true); };
+  const mind = el<HTMLInputElement>('exmind');
+  if (mind) mind.oninput = () => { MIND.typed = mind.value; };
   const st = el<HTMLButtonElement>('exst');
-  if (st) st.onclick = () => { void exportModel(el<HTMLInputElement>('exmind')?.value ?? ''); };
+  if (st) st.onclick = () => { void exportModel(mind?.value ?? ''); };
+  void offerPackedModel();
 }
 
 register('export', exportScreen, wire);

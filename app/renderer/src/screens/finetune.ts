@@ -6,6 +6,7 @@ import { HOST } from '../frame/host.ts';
 import { LIVE, note } from '../frame/live.ts';
 import { S, num } from '../core/config.ts';
 import { esc, escAttr } from '../core/format.ts';
+import { isCorpusName } from '../core/material.ts';
 import { tunePlan } from '../run/continue.ts';
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -32,7 +33,7 @@ const whole = (x: number) => Math.floor(x + 0.5);
 
 // ---- the corpus listing -----------------------------------------------------------------------------
 
-/** Lists the corpora of train_data: text files that are neither held-out splits nor the prompt file. */
+/** Lists the corpora of train_data: text files that are neither held-out splits nor the toolchain's working files. */
 export async function loadTune(): Promise<void> {
   const host = HOST;
   if (!host || TUNE.loading) return;
@@ -40,7 +41,7 @@ export async function loadTune(): Promise<void> {
   try {
     const entries = await host.list('train_data', '.txt');
     const names = entries
-      .filter((e) => !e.dir && !e.name.endsWith('.val.txt') && e.name !== 'prompt.txt')
+      .filter((e) => !e.dir && isCorpusName(e.name))
       .map((e) => e.name)
       .slice(0, MAX_CORPORA);
     const changed = JSON.stringify(names) !== JSON.stringify(TUNE.corpora);

@@ -3,7 +3,7 @@
 import { register, go, cur, closeCtx } from '../frame/router.ts';
 import { HOST } from '../frame/host.ts';
 import type { TrainingStatus } from '../../../common/contract.ts';
-import { LIVE, conClear, fail, followedTrains } from '../frame/live.ts';
+import { LIVE, conClear, fail, followedTrains, keepCheckpoint } from '../frame/live.ts';
 import { paintLive } from '../frame/paint.ts';
 import { HANDOVER } from '../frame/handover.ts';
 import { I } from '../frame/icons.ts';
@@ -39,6 +39,7 @@ export async function refreshStatus(): Promise<void> {
     const changed = statusSig(st) !== statusSig(LIVE.status);
     LIVE.status = st;
     LIVE.statusAt = asked;
+    keepCheckpoint(st, asked);
     setLiveBadge(!!st?.running);
     if (changed && (cur === 'home' || cur === 'warmup')) go(cur);
     followFound(st);

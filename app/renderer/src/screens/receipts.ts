@@ -9,7 +9,7 @@ import { S } from '../core/config.ts';
 import { cmdLine } from '../core/argline.ts';
 import { esc, fmt } from '../core/format.ts';
 import {
-  RECEIPTS, RECEIPT_HEAD, profileCsv, profileCsvName, receiptCells, receiptState, receiptsCsv, receiptsMarkdown, type Receipt,
+  RECEIPTS, RECEIPT_HEAD, profileCsv, profileCsvName, receiptCells, receiptState, receiptsCsv, receiptsMarkdown, scoreParts, type Receipt,
 } from '../run/receipt.ts';
 
 /** The selected row of the example table. */
@@ -38,10 +38,18 @@ function stateLabel(rec: Receipt): string {
   return `<span class="rclbl${state === 'Finished' ? ' acc' : ''}">${esc(state)}</span>`;
 }
 
+/** The Score column. A test's share reads in words ("of"), which translate; its figures and the file name stay as printed. */
+const SCORE = 8;
+function scoreTd(rec: Receipt): string {
+  const p = scoreParts(rec.scores);
+  const measure = p.worded ? `<span>${esc(p.measure)}</span>` : `<span data-notr="1">${esc(p.measure)}</span>`;
+  return `<td class="${cellClass(SCORE)}">${p.measure ? measure : ''}${p.named ? `<span data-notr="1">${esc(p.named)}</span>` : ''}</td>`;
+}
+
 function receiptsTable(list: Receipt[], sel: number): string {
   const th = RECEIPT_HEAD.map((t, i) => `<th class="${RIGHT.has(i) ? 'rcr' : ''}">${esc(t)}</th>`).join('') + '<th></th>';
   const rows = list.map((rec, i) => {
-    const cells = receiptCells(rec).map((c, k) => `<td class="${cellClass(k)}" data-notr="1">${esc(c)}</td>`).join('');
+    const cells = receiptCells(rec).map((c, k) => (k === SCORE ? scoreTd(rec) : `<td class="${cellClass(k)}" data-notr="1">${esc(c)}</td>`)).join('');
     return `<tr class="rcrow${i === sel ? ' sel' : ''}" data-i="${i}">${cells}<td>${stateLabel(rec)}</td></tr>`;
   }).join('');
   return `<div class="card rcwrap"><table class="rctable"><thead><tr>${th}</tr></thead><tbody>${rows}</tbody></table></div>`;

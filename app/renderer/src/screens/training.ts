@@ -5,7 +5,7 @@
 
 import { go, register } from '../frame/router.ts';
 import { HOST } from '../frame/host.ts';
-import { FOLLOWED, LIVE, RUN, followedTrains, logBase, setRun } from '../frame/live.ts';
+import { FOLLOWED, LIVE, RUN, followedStatus, followedTrains, logBase, setRun } from '../frame/live.ts';
 import { HANDOVER } from '../frame/handover.ts';
 import { BANG, CHECK, CROSS } from '../frame/icons.ts';
 import { S } from '../core/config.ts';
@@ -17,7 +17,7 @@ import { logFlags, type HealthFlag } from '../run/flags.ts';
 import { drawnPoints, gridLines, heldOut, hoverRow, MARGIN, plotMap, stepLabels, tipContent, tipPlace, xAt, yAt, type ChartRows, type PlotMap } from '../run/chart.ts';
 import { bigCards, smallCards, statCard, type Card } from '../run/cards.ts';
 import {
-  exampleLines, exampleRows, factLines, figures, profileTable, runLabel, runState, stateWords, stopMessage, subParts, terminalHtml, terminalText, titleText, type ScreenCtx,
+  exampleLines, exampleRows, factLines, figures, profileTable, runLabel, runState, shownName, stateWords, stopMessage, subParts, terminalHtml, terminalText, titleText, type ScreenCtx,
 } from '../run/figures.ts';
 import { runPipeline } from '../frame/launch.ts';
 
@@ -35,10 +35,11 @@ function screenCtx(): ScreenCtx {
   // A follow that has not yet given a step row shows nothing of the run shown before it.
   const waiting = following && FOLLOWED.id === LIVE.tailId && !FOLLOWED.rows;
   return {
-    run: waiting ? null : RUN, following, tailFile: LIVE.tailFile, status: LIVE.status, envKnown: LIVE.env !== null,
+    run: waiting ? null : RUN, following, tailFile: LIVE.tailFile, status: followedStatus(), envKnown: LIVE.env !== null,
     cfg: S, calc: { p: c.p, tok: c.tok, fl: c.fl, ar: c.ar },
     trains: followedTrains(), waiting, waitLines: waiting ? FOLLOWED.lines : undefined,
     stopped: !!LIVE.tailFile && !!LIVE.stoppedLog && logBase(LIVE.tailFile) === LIVE.stoppedLog,
+    kept: LIVE.keptCkpt ?? null,
   };
 }
 
@@ -104,7 +105,7 @@ function chartCard(ctx: ScreenCtx): string {
 }
 
 function telemetryCard(ctx: ScreenCtx): string {
-  const right = ctx.run ? esc(ctx.run.name) : esc('every step · ' + P('receipts', 'run-20260811-0942.log'));
+  const right = ctx.run ? esc(shownName(ctx)) : esc('every step · ' + P('receipts', 'run-20260811-0942.log'));
   return `<div class="card"><div class="ch"><h3>Telemetry</h3><span class="note" data-notr="1" id="ttname">${right}</span></div>` +
     `<div id="tterm" class="${ctx.run ? 'trterm' : 'trex'}" data-notr="1"></div></div>`;
 }

@@ -11,7 +11,7 @@ import { RECIPE_IO } from '../core/recipes.ts';
 import { esc, escAttr, fixed, fmt } from '../core/format.ts';
 import { runPipeline } from '../frame/launch.ts';
 import {
-  RAMP, exampleTranscript, passed, peakRate, preflightRows, rampGeometry, warmupShare, type Row,
+  RAMP, exampleTranscript, passed, peakRate, preflightRows, rampGeometry, rampSpan, warmupShare, type Row,
 } from '../run/preflight.ts';
 import { TIP_OTHER } from '../run/status.ts';
 
@@ -79,7 +79,7 @@ function warmupHtml(): string {
     '<p>Warmup <i>length</i> is not worth tuning: 0.5%, 1% and 2% measure the same. What matters is that it exists, and that you do not re-warm on a resume.</p>' +
     '<p class="dim">The exception is a run that oscillates. 50 steps of warmup at lr 0.003 held one probe at 52% for 12,000 steps; 1,000 steps at 0.0003 took the same model to 99.8%.</p>' +
     '</div></div><div class="wcol">' +
-    `<div class="card"><div class="ch"><h3>Learning rate · steps 0 – ${esc(fmt(warm * 4))}</h3><span class="note mono">peak ${esc(fixed(peakRate(), 5))}</span></div>` +
+    `<div class="card"><div class="ch"><h3>Learning rate · steps 0 – ${esc(fmt(rampSpan(S.warmup, S.steps)))}</h3><span class="note mono">peak ${esc(fixed(peakRate(), 5))}</span></div>` +
     `<canvas id="lrc" class="lrc" height="${RAMP.height}"></canvas></div>` +
     '<div class="card"><div class="ch"><h3>Console</h3></div><div id="con" class="con"></div></div>' +
     '</div></div></div>';
@@ -102,7 +102,7 @@ function drawRamp(): void {
   ctx.direction = 'ltr';
   const css = getComputedStyle(document.documentElement);
   const col = (name: string, fallback: string) => css.getPropertyValue(name).trim() || fallback;
-  const g = rampGeometry(shown, S.warmup, S.lr);
+  const g = rampGeometry(shown, S.warmup, S.lr, S.steps);
   ctx.clearRect(0, 0, shown, RAMP.height);
   ctx.strokeStyle = col('--line', '#262a3c');
   ctx.lineWidth = 1;
@@ -115,14 +115,15 @@ function drawRamp(): void {
   ctx.fillStyle = col('--dim', '#5d6279');
   ctx.fillText(g.topLabel, 4, 24);
   ctx.fillText('0', 4, g.foot + 3);
-  if (!g.corner) return;
+  if (!g.climb) return;
   ctx.strokeStyle = col('--accent', '#4fd8c4');
   ctx.lineWidth = 2;
   ctx.beginPath();
   ctx.moveTo(RAMP.left, g.foot);
-  ctx.lineTo(g.corner.x, g.corner.y);
-  ctx.lineTo(g.right, g.corner.y);
+  ctx.lineTo(g.climb.x, g.climb.y);
+  if (g.corner) ctx.lineTo(g.right, g.corner.y);
   ctx.stroke();
+  if (!g.corner) return;
   ctx.fillStyle = col('--text', '#e4e7f1');
   ctx.beginPath();
   ctx.arc(g.corner.x, g.corner.y, 3.4, 0, Math.PI * 2);
