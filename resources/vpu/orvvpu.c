@@ -1,11 +1,11 @@
 /* orvvpu: the ORV VPU library. See orvvpu.h for the table and the rule every operation keeps.
  *
- * The matrix product is packed once a call and cache-blocked: the team packs all of A into panels
- * of 4 rows and all of B into panels of 8 columns (in groups of the inner dimension when they would
- * be very large), each panel once, and then hands out blocks of C; a 4 x 8 register tile adds
- * a(m,p) * b(p,n) into C for p in order. Between blocks of p the partial sums wait in C itself, so
- * each element still sees 0 + a0 b0 + a1 b1 + ... in the trainer's order: bit for bit row 0. The
- * multiply and the add stay two instructions (no fused multiply-add), which is what makes it so. */
+ * The matrix product is packed and cache-blocked: each panel of 8 columns of B is packed once a
+ * call, by whichever thread first needs it, into space the team shares; each block of C packs its
+ * own rows of A into panels of 4 rows; a 4 x 8 register tile adds a(m,p) * b(p,n) into C for p in
+ * order. Between blocks of p the partial sums wait in C itself, so each element still sees
+ * 0 + a0 b0 + a1 b1 + ... in the trainer's order: bit for bit row 0. The multiply and the add stay
+ * two instructions (no fused multiply-add), which is what makes it so. */
 #include <math.h>
 #include <stdint.h>
 #include <stdlib.h>
@@ -133,11 +133,11 @@ static void ov_free(void *p) {
 #endif
 }
 
-/* The packed panels, shared by the whole team and kept between calls (a fresh large allocation a
+/* The packed panels of B, shared by the whole team and kept between calls (a fresh large allocation a
  * call would cost page faults on every product). The trainer calls the library from one thread at
  * a time, which is what lets one pair of buffers serve every call. */
-static double *pk_a, *pk_b;
-static size_t pk_acap, pk_bcap;
+static double *pk_b;
+static size_t pk_bcap;
 static int pk_room(double **buf, size_t *cap, size_t n) {
   if (*cap >= n) return 1;
   ov_free(*buf);
@@ -146,33 +146,74 @@ static int pk_room(double **buf, size_t *cap, size_t n) {
   return *buf != NULL;
 }
 
-/* The rows of the inner dimension packed in one go: all of them unless A and B together would pass
- * this many values, then a multiple of KC. */
-#ifndef PK_CAP
-#define PK_CAP (1L << 22)
-#endif
-#define PK_ROWS 16
-
-/* B(p, n) for p in [p0, p0+pg) into panels of NR columns, zero-padded: panel jp holds its pg rows
- * one after another. One unit is PK_ROWS rows of every panel when B's rows are contiguous (read row
- * by row, in memory order), or one panel when its columns are (read column by column). */
-static void pack_b_unit(const double *b, long sbp, long sbn, long p0, long pg, long N, long u, double *out) {
-  long npan = (N + NR - 1) / NR;
-  if (sbn == 1) {
-    long r0 = u * PK_ROWS, r1 = r0 + PK_ROWS < pg ? r0 + PK_ROWS : pg;
-    for (long p = r0; p < r1; p++) {
-      const double *br = b + (p0 + p) * sbp;
-      long jp = 0;
-      for (; (jp + 1) * NR <= N; jp++) memcpy(out + (jp * pg + p) * NR, br + jp * NR, sizeof(double) * NR);
-      if (jp < npan) {
-        double *o = out + (jp * pg + p) * NR;
-        long q = 0;
-        for (; jp * NR + q < N; q++) o[q] = br[jp * NR + q];
-        for (; q < NR; q++) o[q] = 0.0;
-      }
+static void pack_b_columns(const double *b, long sbp, long sbn, long p0, long pg, long N, long u, double *out);
+/* one panel of B (8 columns, all pg rows) or of A (4 rows, all pg columns), whatever the layout */
+static void pack_b_panel(const double *b, long sbp, long sbn, long p0, long pg, long N, long jp, double *out) {
+  if (sbn != 1) { pack_b_columns(b, sbp, sbn, p0, pg, N, jp, out); return; }
+  long nn = N - jp * NR < NR ? N - jp * NR : NR;
+  double *o = out + jp * pg * NR;
+  const double *bc = b + p0 * sbp + jp * NR;
+  for (long p = 0; p < pg; p++, o += NR) {
+    long q = 0;
+    if (nn == NR) memcpy(o, bc + p * sbp, sizeof(double) * NR);
+    else {
+      for (; q < nn; q++) o[q] = bc[p * sbp + q];
+      for (; q < NR; q++) o[q] = 0.0;
+    }
+  }
+}
+static void pack_a_panel(const double *a, long sam, long sap, long p0, long pg, long M, long ip, double *o) {
+  long mm = M - ip * MR < MR ? M - ip * MR : MR;
+  const double *ar = a + ip * MR * sam + p0 * sap;
+  if (mm == MR) {
+    for (long p = 0; p < pg; p++, o += MR) {
+      const double *ap = ar + p * sap;
+      o[0] = ap[0]; o[1] = ap[sam]; o[2] = ap[2 * sam]; o[3] = ap[3 * sam];
     }
     return;
   }
+  for (long p = 0; p < pg; p++) {
+    long r = 0;
+    for (; r < mm; r++) o[p * MR + r] = ar[r * sam + p * sap];
+    for (; r < MR; r++) o[p * MR + r] = 0.0;
+  }
+}
+
+static __thread double *tls_a;
+static __thread size_t tls_acap;
+static double *ov_scratch(size_t n) {
+  if (tls_acap < n) {
+    ov_free(tls_a);
+    tls_a = (double *)ov_alloc(sizeof(double) * n);
+    tls_acap = tls_a ? n : 0;
+  }
+  return tls_a;
+}
+
+static int *pk_state;
+static size_t pk_scap;
+static int pk_room_state(size_t n) {
+  if (pk_scap >= n) return 1;
+  free(pk_state);
+  pk_state = (int *)malloc(sizeof(int) * n);
+  pk_scap = pk_state ? n : 0;
+  return pk_state != NULL;
+}
+static inline void ov_pause(void) {
+#if OV_X86
+  _mm_pause();
+#endif
+}
+
+/* The rows of the inner dimension packed in one go: all of them unless B's panels would pass this
+ * many values, then a multiple of KC. */
+#ifndef PK_CAP
+#define PK_CAP (1L << 22)
+#endif
+
+/* panel jp of B(p, n), p in [p0, p0+pg), when B's columns are contiguous: its eight columns read
+ * side by side, its rows written in order, zero-padded */
+static void pack_b_columns(const double *b, long sbp, long sbn, long p0, long pg, long N, long u, double *out) {
   long jp = u, nn = N - jp * NR < NR ? N - jp * NR : NR;
   double *o = out + jp * pg * NR;
   const double *bc = b + p0 * sbp + jp * NR * sbn;
@@ -190,47 +231,6 @@ static void pack_b_unit(const double *b, long sbp, long sbn, long p0, long pg, l
     for (; q < nn; q++) o[p * NR + q] = bc[p * sbp + q * sbn];
     for (; q < NR; q++) o[p * NR + q] = 0.0;
   }
-}
-static long pack_b_units(long sbn, long pg, long N) {
-  return sbn == 1 ? (pg + PK_ROWS - 1) / PK_ROWS : (N + NR - 1) / NR;
-}
-
-/* A(m, p) for p in [p0, p0+pg) into panels of MR rows, zero-padded, the same way round: one unit is
- * one panel when A's rows are contiguous, or PK_ROWS values of p for every panel when its columns are. */
-static void pack_a_unit(const double *a, long sam, long sap, long p0, long pg, long M, long u, double *out) {
-  long mpan = (M + MR - 1) / MR;
-  if (sap == 1 || sam != 1) {
-    long ip = u, mm = M - ip * MR < MR ? M - ip * MR : MR;
-    double *o = out + ip * pg * MR;
-    const double *ar = a + ip * MR * sam + p0 * sap;
-    if (mm == MR) {
-      /* the panel's four rows read side by side, written in order */
-      for (long p = 0; p < pg; p++, o += MR) {
-        const double *ap = ar + p * sap;
-        o[0] = ap[0]; o[1] = ap[sam]; o[2] = ap[2 * sam]; o[3] = ap[3 * sam];
-      }
-      return;
-    }
-    for (long p = 0; p < pg; p++) {
-      long r = 0;
-      for (; r < mm; r++) o[p * MR + r] = ar[r * sam + p * sap];
-      for (; r < MR; r++) o[p * MR + r] = 0.0;
-    }
-    return;
-  }
-  long r0 = u * PK_ROWS, r1 = r0 + PK_ROWS < pg ? r0 + PK_ROWS : pg;
-  for (long p = r0; p < r1; p++) {
-    const double *ac = a + (p0 + p) * sap;
-    for (long ip = 0; ip < mpan; ip++) {
-      double *o = out + (ip * pg + p) * MR;
-      long mm = M - ip * MR < MR ? M - ip * MR : MR, r = 0;
-      for (; r < mm; r++) o[r] = ac[ip * MR + r];
-      for (; r < MR; r++) o[r] = 0.0;
-    }
-  }
-}
-static long pack_a_units(long sam, long sap, long pg, long M) {
-  return (sap == 1 || sam != 1) ? (M + MR - 1) / MR : (pg + PK_ROWS - 1) / PK_ROWS;
 }
 
 /* the plain product, row 0's loop itself: what a call falls back to when the panels find no room */
@@ -261,12 +261,11 @@ static void ov_gemm(const double *a, long sam, long sap, const double *b, long s
 #ifdef _OPENMP
   threads = omp_get_max_threads();
 #endif
-  long mpan = (M + MR - 1) / MR, npan = (N + NR - 1) / NR;
+  long npan = (N + NR - 1) / NR;
   long PG = P;
-  while (PG > KC && (double)(mpan * MR + npan * NR) * (double)PG > (double)PK_CAP) PG = (PG / 2 + KC - 1) / KC * KC;
-  while (PG > KC && !(pk_room(&pk_a, &pk_acap, (size_t)(mpan * MR * PG)) && pk_room(&pk_b, &pk_bcap, (size_t)(npan * NR * PG))))
-    PG = (PG / 2 + KC - 1) / KC * KC;
-  if (!pk_room(&pk_a, &pk_acap, (size_t)(mpan * MR * PG)) || !pk_room(&pk_b, &pk_bcap, (size_t)(npan * NR * PG))) {
+  while (PG > KC && (double)(npan * NR) * (double)PG > (double)PK_CAP) PG = (PG / 2 + KC - 1) / KC * KC;
+  while (PG > KC && !pk_room(&pk_b, &pk_bcap, (size_t)(npan * NR * PG))) PG = (PG / 2 + KC - 1) / KC * KC;
+  if (!pk_room(&pk_b, &pk_bcap, (size_t)(npan * NR * PG)) || !pk_room_state((size_t)npan)) {
     gemm_direct(a, sam, sap, b, sbp, sbn, c, M, N, P, acc);
     PROF_END(P_MATMUL);
     return;
@@ -277,30 +276,48 @@ static void ov_gemm(const double *a, long sam, long sap, const double *b, long s
   long mblocks = (M + MC - 1) / MC, nb = 256;
   while (nb > NR && mblocks * ((N + nb - 1) / nb) < 4L * threads) nb /= 2;
   long nblocks = (N + nb - 1) / nb, items = mblocks * nblocks;
-  double *apk = pk_a, *bpk = pk_b;
+  double *bpk = pk_b;
+  /* B's panels are packed by whichever thread first needs one, so no thread waits at a barrier
+   * for all of B; a panel's state is 2g+1 while group g packs it and 2g+2 once it is ready */
+  memset(pk_state, 0, sizeof(int) * (size_t)npan);
   #pragma omp parallel if ((double)M * (double)N * (double)P > 32768.0)
-  for (long g0 = 0; g0 < P; g0 += PG) {
+  for (long g0 = 0, g = 0; g0 < P; g0 += PG, g++) {
     long pg = P - g0 < PG ? P - g0 : PG;
-    long ua = pack_a_units(sam, sap, pg, M), units = ua + pack_b_units(sbn, pg, N);
-    /* each panel is packed once for the whole team */
-    #pragma omp for schedule(dynamic, 1)
-    for (long u = 0; u < units; u++) {
-      if (u < ua) pack_a_unit(a, sam, sap, g0, pg, M, u, apk);
-      else pack_b_unit(b, sbp, sbn, g0, pg, N, u - ua, bpk);
-    }
+    int busy = (int)(2 * g + 1), ready = (int)(2 * g + 2);
     #pragma omp for schedule(dynamic, 1)
     for (long item = 0; item < items; item++) {
       long m0 = (item / nblocks) * MC, n0 = (item % nblocks) * nb;
       long mc = M - m0 < MC ? M - m0 : MC, nc = N - n0 < nb ? N - n0 : nb;
+      long ip0 = m0 / MR, ip1 = (m0 + mc + MR - 1) / MR;
       if (!acc && g0 == 0) for (long m = m0; m < m0 + mc; m++) memset(c + m * N + n0, 0, sizeof(double) * (size_t)nc);
+      for (long jp = n0 / NR; jp * NR < n0 + nc; jp++) {
+        int want = busy - 1;
+        if (__atomic_compare_exchange_n(&pk_state[jp], &want, busy, 0, __ATOMIC_ACQ_REL, __ATOMIC_ACQUIRE)) {
+          pack_b_panel(b, sbp, sbn, g0, pg, N, jp, bpk);
+          __atomic_store_n(&pk_state[jp], ready, __ATOMIC_RELEASE);
+        }
+      }
+      /* this block's rows of A, packed by the item itself into its thread's own space: a small share of its work */
+      double *apk = ov_scratch((size_t)(MC * pg));
+      if (!apk) {   /* no room for this thread's panels: the block by row 0's own loop */
+        for (long m = m0; m < m0 + mc; m++)
+          for (long p = g0; p < g0 + pg; p++) {
+            double av = a[m * sam + p * sap];
+            for (long n = n0; n < n0 + nc; n++) c[m * N + n] = c[m * N + n] + av * b[p * sbp + n * sbn];
+          }
+        continue;
+      }
+      for (long ip = ip0; ip < ip1; ip++) pack_a_panel(a, sam, sap, g0, pg, M, ip, apk + (ip - ip0) * pg * MR);
+      for (long jp = n0 / NR; jp * NR < n0 + nc; jp++)
+        while (__atomic_load_n(&pk_state[jp], __ATOMIC_ACQUIRE) != ready) ov_pause();
       for (long p0 = 0; p0 < pg; p0 += KC) {
         long kc = pg - p0 < KC ? pg - p0 : KC;
         for (long jp = n0 / NR; jp * NR < n0 + nc; jp++) {
           long nn = N - jp * NR < NR ? N - jp * NR : NR;
           const double *bp = bpk + (jp * pg + p0) * NR;
-          for (long ip = m0 / MR; ip * MR < m0 + mc; ip++) {
+          for (long ip = ip0; ip < ip1; ip++) {
             long mm = M - ip * MR < MR ? M - ip * MR : MR;
-            const double *ap = apk + (ip * pg + p0) * MR;
+            const double *ap = apk + ((ip - ip0) * pg + p0) * MR;
             double *ct = c + ip * MR * N + jp * NR;
 #if OV_X86
             if (ov_avx2 && mm == MR && nn == NR) { tile_avx2(kc, ap, bp, ct, N); continue; }
