@@ -1,8 +1,13 @@
-/* The machine's double-precision matrix-product rate through OpenBLAS: C = A B for square n. */
-#include <cblas.h>
+/* The machine's double-precision matrix-product rate through OpenBLAS: C = A B for square n.
+ * Debian's runtime package ships the library without its header, so the one call is declared here
+ * with the interface's fixed enumeration values (row-major 101, no transpose 111). */
 #include <stdio.h>
 #include <stdlib.h>
 #include <time.h>
+
+enum { CblasRowMajor = 101, CblasNoTrans = 111 };
+void cblas_dgemm(int order, int ta, int tb, int m, int n, int k, double alpha, const double *a, int lda,
+                 const double *b, int ldb, double beta, double *c, int ldc);
 
 static double now(void) { struct timespec t; clock_gettime(CLOCK_MONOTONIC, &t); return t.tv_sec + t.tv_nsec * 1e-9; }
 

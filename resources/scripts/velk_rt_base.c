@@ -28,15 +28,21 @@
 #define VK_OMP 1
 /* A loop forks only when it has enough work: on a busy machine a team of threads waiting at a
  * barrier over a few hundred values costs more than the values. Serial or parallel, every output
- * is computed the same way, so this changes speed only. */
+ * is computed the same way by whichever thread takes it, so this changes speed only. The shares
+ * shrink as the loop runs (guided), so a thread slowed by other work on its core holds the others
+ * up less than with equal shares fixed in advance. */
 static int vk_par_big;
 #define VK_PAR_MIN 32768.0
-#define VK_PAR(work) vk_par_big = ((double)(work) >= VK_PAR_MIN); _Pragma("omp parallel for schedule(static) if(vk_par_big)")
+#define VK_PAR(work) vk_par_big = ((double)(work) >= VK_PAR_MIN); _Pragma("omp parallel for schedule(guided) if(vk_par_big)")
+/* Loops over rows of real work (products, causal attention whose rows grow with the position, the
+ * softmax over the vocabulary) are handed out a few rows at a time. */
+#define VK_PAR_DYN(work) vk_par_big = ((double)(work) >= VK_PAR_MIN); _Pragma("omp parallel for schedule(dynamic, 4) if(vk_par_big)")
 static int vk_threads(void) { return omp_get_max_threads(); }
 static int vk_thread_id(void) { return omp_get_thread_num(); }
 #else
 #define VK_OMP 0
 #define VK_PAR(work)
+#define VK_PAR_DYN(work)
 static int vk_threads(void) { return 1; }
 static int vk_thread_id(void) { return 0; }
 #endif

@@ -27,7 +27,7 @@ static int vk_have_avx2;
 
 static void vk_gemm_r0(const double *a, long sam, long sap, const double *b, double *c,
                        long M, long N, long P, int acc) {
-  VK_PAR((double)M * N * P)
+  VK_PAR_DYN((double)M * N * P)
   for (long m = 0; m < M; m++) {
     double *cr = c + m * N;
     if (!acc) for (long n = 0; n < N; n++) cr[n] = 0.0;
@@ -44,7 +44,7 @@ __attribute__((target("avx2")))
 static void vk_gemm_r1_avx2(const double *a, long sam, long sap, const double *b, double *c,
                             long M, long N, long P, int acc) {
   long tiles = (M + 3) / 4;
-  VK_PAR((double)M * N * P)
+  VK_PAR_DYN((double)M * N * P)
   for (long mt = 0; mt < tiles; mt++) {
     long m0 = mt * 4;
     if (m0 + 4 > M) {
@@ -106,7 +106,7 @@ static void vk_gemm_r1_avx2(const double *a, long sam, long sap, const double *b
 /* Row 1's portable form: the same tiling without vector registers. */
 static void vk_gemm_r1_plain(const double *a, long sam, long sap, const double *b, double *c,
                              long M, long N, long P, int acc) {
-  VK_PAR((double)M * N * P)
+  VK_PAR_DYN((double)M * N * P)
   for (long m = 0; m < M; m++) {
     double *cr = c + m * N;
     for (long n0 = 0; n0 < N; n0 += 4) {
@@ -305,7 +305,12 @@ static void vk_op_rope(const double *x, double *y, long M, long D, long HD, long
 /* ---- causal attention, per sequence and head ----
  * With P (the window-by-window table) the probabilities are kept for the backward pass; without it
  * (fused) only each row's maximum and sum are kept and the probabilities are recomputed with the
- * very same operations, so both settings give the same numbers. */
+ * very same operations, so both settings give the same numbers.
+ *
+ * Every score, output and gradient element is one sum in a fixed order (over the head's columns for
+ * a score, over positions for an output), the order of the plain loops; the fast forms only compute
+ * several independent sums at once: the scores of sixteen keys from a copy of K (and V) with the
+ * positions along the rows, the outputs sixteen columns at a time. */
 
 static double vk_dot(const double *a, const double *b, long n) {
   double s = 0.0;
@@ -313,30 +318,157 @@ static double vk_dot(const double *a, const double *b, long n) {
   return s;
 }
 
+/* out[u] = sum over c in order of x[c] * yt[c*ld + u], for u in [0, n) */
+static void vk_att_dots_plain(const double *x, const double *yt, long ld, long n, long HD, double *out) {
+  for (long u = 0; u < n; u++) {
+    double s = 0.0;
+    for (long c = 0; c < HD; c++) s += x[c] * yt[c * ld + u];
+    out[u] = s;
+  }
+}
+/* y[c] = sum over j in order of w[j*ws] * X[j*ldx + c], for c in [0, HD) */
+static void vk_att_wsum_plain(double *y, const double *w, long ws, const double *X, long ldx, long n, long HD) {
+  for (long c = 0; c < HD; c++) y[c] = 0.0;
+  for (long j = 0; j < n; j++) {
+    double wj = w[j * ws];
+    const double *xj = X + j * ldx;
+    for (long c = 0; c < HD; c++) y[c] += wj * xj[c];
+  }
+}
+#if VK_X86
+/* Sixteen keys a pass keep four sums in flight, so the adds do not wait on each other. */
+__attribute__((target("avx2")))
+static void vk_att_dots_avx2(const double *x, const double *yt, long ld, long n, long HD, double *out) {
+  long u = 0;
+  for (; u + 16 <= n; u += 16) {
+    __m256d s0 = _mm256_setzero_pd(), s1 = s0, s2 = s0, s3 = s0;
+    const double *y = yt + u;
+    for (long c = 0; c < HD; c++) {
+      __m256d xv = _mm256_broadcast_sd(x + c);
+      s0 = _mm256_add_pd(s0, _mm256_mul_pd(xv, _mm256_loadu_pd(y)));
+      s1 = _mm256_add_pd(s1, _mm256_mul_pd(xv, _mm256_loadu_pd(y + 4)));
+      s2 = _mm256_add_pd(s2, _mm256_mul_pd(xv, _mm256_loadu_pd(y + 8)));
+      s3 = _mm256_add_pd(s3, _mm256_mul_pd(xv, _mm256_loadu_pd(y + 12)));
+      y += ld;
+    }
+    _mm256_storeu_pd(out + u, s0); _mm256_storeu_pd(out + u + 4, s1);
+    _mm256_storeu_pd(out + u + 8, s2); _mm256_storeu_pd(out + u + 12, s3);
+  }
+  for (; u + 8 <= n; u += 8) {
+    __m256d s0 = _mm256_setzero_pd(), s1 = _mm256_setzero_pd();
+    const double *y = yt + u;
+    for (long c = 0; c < HD; c++) {
+      __m256d xv = _mm256_broadcast_sd(x + c);
+      s0 = _mm256_add_pd(s0, _mm256_mul_pd(xv, _mm256_loadu_pd(y)));
+      s1 = _mm256_add_pd(s1, _mm256_mul_pd(xv, _mm256_loadu_pd(y + 4)));
+      y += ld;
+    }
+    _mm256_storeu_pd(out + u, s0); _mm256_storeu_pd(out + u + 4, s1);
+  }
+  if (u < n) vk_att_dots_plain(x, yt + u, ld, n - u, HD, out + u);
+}
+/* Sixteen columns a pass, then the last four to twelve in one more pass. */
+__attribute__((target("avx2")))
+static void vk_att_wsum_avx2(double *y, const double *w, long ws, const double *X, long ldx, long n, long HD) {
+  long c = 0;
+  for (; c + 16 <= HD; c += 16) {
+    __m256d y0 = _mm256_setzero_pd(), y1 = y0, y2 = y0, y3 = y0;
+    for (long j = 0; j < n; j++) {
+      __m256d wv = _mm256_broadcast_sd(w + j * ws);
+      const double *xj = X + j * ldx + c;
+      y0 = _mm256_add_pd(y0, _mm256_mul_pd(wv, _mm256_loadu_pd(xj)));
+      y1 = _mm256_add_pd(y1, _mm256_mul_pd(wv, _mm256_loadu_pd(xj + 4)));
+      y2 = _mm256_add_pd(y2, _mm256_mul_pd(wv, _mm256_loadu_pd(xj + 8)));
+      y3 = _mm256_add_pd(y3, _mm256_mul_pd(wv, _mm256_loadu_pd(xj + 12)));
+    }
+    _mm256_storeu_pd(y + c, y0); _mm256_storeu_pd(y + c + 4, y1);
+    _mm256_storeu_pd(y + c + 8, y2); _mm256_storeu_pd(y + c + 12, y3);
+  }
+  long nv = (HD - c) / 4;
+  if (nv > 0) {
+    __m256d y0 = _mm256_setzero_pd(), y1 = y0, y2 = y0;
+    for (long j = 0; j < n; j++) {
+      __m256d wv = _mm256_broadcast_sd(w + j * ws);
+      const double *xj = X + j * ldx + c;
+      y0 = _mm256_add_pd(y0, _mm256_mul_pd(wv, _mm256_loadu_pd(xj)));
+      if (nv > 1) y1 = _mm256_add_pd(y1, _mm256_mul_pd(wv, _mm256_loadu_pd(xj + 4)));
+      if (nv > 2) y2 = _mm256_add_pd(y2, _mm256_mul_pd(wv, _mm256_loadu_pd(xj + 8)));
+    }
+    _mm256_storeu_pd(y + c, y0);
+    if (nv > 1) _mm256_storeu_pd(y + c + 4, y1);
+    if (nv > 2) _mm256_storeu_pd(y + c + 8, y2);
+    c += 4 * nv;
+  }
+  if (c < HD) vk_att_wsum_plain(y + c, w, ws, X + c, ldx, n, HD - c);
+}
+#endif
+static void vk_att_dots(const double *x, const double *yt, long ld, long n, long HD, double *out) {
+#if VK_X86
+  if (vk_have_avx2) { vk_att_dots_avx2(x, yt, ld, n, HD, out); return; }
+#endif
+  vk_att_dots_plain(x, yt, ld, n, HD, out);
+}
+static void vk_att_wsum(double *y, const double *w, long ws, const double *X, long ldx, long n, long HD) {
+#if VK_X86
+  if (vk_have_avx2) { vk_att_wsum_avx2(y, w, ws, X, ldx, n, HD); return; }
+#endif
+  vk_att_wsum_plain(y, w, ws, X, ldx, n, HD);
+}
+
+/* Working space of the attention kernels, outside the arena and kept between calls: the copies of
+ * K and V with positions along the rows, and the backward pass's probabilities and score gradients
+ * of a group of sequence-heads. The group tables are skipped (the probabilities recomputed as the
+ * forward pass does) when even one sequence-head's pair of tables would pass VK_ATT_TABLES values (a
+ * window longer than 1,024) or there is no room for them. */
+#ifndef VK_ATT_TABLES
+#define VK_ATT_TABLES (1L << 21)
+#endif
+static double *vk_att_buf;
+static long vk_att_words;
+static double *vk_att_room(long words) {
+  if (vk_att_words < words) {
+    free(vk_att_buf);
+    vk_att_buf = (double *)malloc(sizeof(double) * (size_t)words);
+    vk_att_words = vk_att_buf ? words : 0;
+  }
+  return vk_att_buf;
+}
+
+/* xt[bh][c][j] = x[(b*T + j)*D + h*HD + c] */
+static void vk_att_transpose(const double *x, double *xt, long BS, long T, long D, long NH) {
+  long HD = D / NH;
+  VK_PAR((double)BS * T * D)
+  for (long bhc = 0; bhc < BS * NH * HD; bhc++) {
+    long c = bhc % HD, bh = bhc / HD, h = bh % NH, b = bh / NH;
+    const double *src = x + b * T * D + h * HD + c;
+    double *dst = xt + bhc * T;
+    for (long j = 0; j < T; j++) dst[j] = src[j * D];
+  }
+}
+
 static void vk_op_attention(const double *q, const double *k, const double *v, double *y, double *st,
                             double *P, long BS, long T, long D, long NH) {
   long HD = D / NH, tasks = BS * NH * T;
   double scale = 1.0 / sqrt((double)HD);
-  VK_PAR((double)tasks * T * HD)
+  double *kt = vk_att_room(BS * T * D);
+  if (kt) vk_att_transpose(k, kt, BS, T, D, NH);
+  VK_PAR_DYN((double)tasks * T * HD)
   for (long task = 0; task < tasks; task++) {
     long t = task % T, bh = task / T, h = bh % NH, b = bh / NH;
     double *e = P ? P + (bh * T + t) * T : vk_rowscratch + (long)vk_thread_id() * 2 * T;
     const double *qt = q + (b * T + t) * D + h * HD;
+    if (kt) vk_att_dots(qt, kt + bh * HD * T, T, t + 1, HD, e);
+    else for (long j = 0; j <= t; j++) e[j] = vk_dot(qt, k + (b * T + j) * D + h * HD, HD);
     double mx = -INFINITY;
     for (long j = 0; j <= t; j++) {
-      double s = vk_dot(qt, k + (b * T + j) * D + h * HD, HD) * scale;
+      double s = e[j] * scale;
       e[j] = s;
       if (s > mx) mx = s;
     }
     double l = 0.0;
     for (long j = 0; j <= t; j++) { e[j] = exp(e[j] - mx); l += e[j]; }
     for (long j = 0; j <= t; j++) e[j] = e[j] / l;
-    double *yt = y + (b * T + t) * D + h * HD;
-    for (long c = 0; c < HD; c++) yt[c] = 0.0;
-    for (long j = 0; j <= t; j++) {
-      const double *vj = v + (b * T + j) * D + h * HD;
-      for (long c = 0; c < HD; c++) yt[c] += e[j] * vj[c];
-    }
+    vk_att_wsum(y + (b * T + t) * D + h * HD, e, 1, v + b * T * D + h * HD, D, t + 1, HD);
     st[2 * (bh * T + t)] = mx;
     st[2 * (bh * T + t) + 1] = l;
   }
@@ -349,45 +481,65 @@ static double vk_att_p(const double *q, const double *k, const double *st, const
   return exp(s - st[2 * (bh * T + t)]) / st[2 * (bh * T + t) + 1];
 }
 
+/* The backward pass by groups of sequence-heads: first each query row's probabilities, score
+ * gradients and dq, kept in the group's tables; then each key's dk and dv from the tables' columns,
+ * so no probability is computed twice. */
 static void vk_op_attention_bwd(const double *q, const double *k, const double *v, const double *st,
                                 const double *P, const double *dy, double *dl, double *dq, double *dk,
                                 double *dv, long BS, long T, long D, long NH) {
-  long HD = D / NH, tasks = BS * NH * T;
+  long HD = D / NH, BH = BS * NH, TT = T * T;
   double scale = 1.0 / sqrt((double)HD);
-  VK_PAR((double)tasks * T * HD)
-  for (long task = 0; task < tasks; task++) {
-    long t = task % T, bh = task / T, h = bh % NH, b = bh / NH;
-    double *pr = vk_rowscratch + (long)vk_thread_id() * 2 * T, *dp = pr + T;
-    const double *dyt = dy + (b * T + t) * D + h * HD;
-    double delta = 0.0;
-    for (long j = 0; j <= t; j++) {
-      pr[j] = vk_att_p(q, k, st, P, b, h, bh, t, j, T, D, HD, scale);
-      dp[j] = vk_dot(dyt, v + (b * T + j) * D + h * HD, HD);
-      delta += pr[j] * dp[j];
-    }
-    dl[bh * T + t] = delta;
-    double *dqt = dq + (b * T + t) * D + h * HD;
-    for (long c = 0; c < HD; c++) dqt[c] = 0.0;
-    for (long j = 0; j <= t; j++) {
-      double ds = pr[j] * (dp[j] - delta);
-      const double *kj = k + (b * T + j) * D + h * HD;
-      for (long c = 0; c < HD; c++) dqt[c] += ds * kj[c];
-    }
-    for (long c = 0; c < HD; c++) dqt[c] *= scale;
-  }
-  VK_PAR((double)tasks * T * HD)
-  for (long task = 0; task < tasks; task++) {
-    long s = task % T, bh = task / T, h = bh % NH, b = bh / NH;
-    double *dks = dk + (b * T + s) * D + h * HD, *dvs = dv + (b * T + s) * D + h * HD;
-    const double *vs = v + (b * T + s) * D + h * HD;
-    for (long c = 0; c < HD; c++) { dks[c] = 0.0; dvs[c] = 0.0; }
-    for (long t = s; t < T; t++) {
-      double p = vk_att_p(q, k, st, P, b, h, bh, t, s, T, D, HD, scale);
+  long G = VK_ATT_TABLES / (2 * TT);
+  if (G > BH) G = BH;
+  double *work = vk_att_room(2 * BS * T * D + G * 2 * TT);
+  if (!work && G > 0) { G = 0; work = vk_att_room(2 * BS * T * D); }
+  double *kt = work, *vt = work ? work + BS * T * D : NULL;
+  double *pt = G > 0 ? work + 2 * BS * T * D : NULL, *dt = G > 0 ? pt + G * TT : NULL;
+  if (work) { vk_att_transpose(k, kt, BS, T, D, NH); vk_att_transpose(v, vt, BS, T, D, NH); }
+  for (long g0 = 0; g0 < BH; g0 += G > 0 ? G : BH) {
+    long gn = G > 0 ? (BH - g0 < G ? BH - g0 : G) : BH, tasks = gn * T;
+    VK_PAR_DYN((double)tasks * T * HD)
+    for (long task = 0; task < tasks; task++) {
+      long t = task % T, bh = g0 + task / T, h = bh % NH, b = bh / NH;
+      double *pr = G > 0 ? pt + (task / T) * TT + t * T : vk_rowscratch + (long)vk_thread_id() * 2 * T;
+      double *dp = G > 0 ? dt + (task / T) * TT + t * T : pr + T;
       const double *dyt = dy + (b * T + t) * D + h * HD, *qt = q + (b * T + t) * D + h * HD;
-      double ds = p * (vk_dot(dyt, vs, HD) - dl[bh * T + t]);
-      for (long c = 0; c < HD; c++) { dvs[c] += p * dyt[c]; dks[c] += ds * qt[c]; }
+      if (P) for (long j = 0; j <= t; j++) pr[j] = P[(bh * T + t) * T + j];
+      else if (kt) {
+        double mx = st[2 * (bh * T + t)], l = st[2 * (bh * T + t) + 1];
+        vk_att_dots(qt, kt + bh * HD * T, T, t + 1, HD, pr);
+        for (long j = 0; j <= t; j++) pr[j] = exp(pr[j] * scale - mx) / l;
+      } else for (long j = 0; j <= t; j++) pr[j] = vk_att_p(q, k, st, P, b, h, bh, t, j, T, D, HD, scale);
+      if (vt) vk_att_dots(dyt, vt + bh * HD * T, T, t + 1, HD, dp);
+      else for (long j = 0; j <= t; j++) dp[j] = vk_dot(dyt, v + (b * T + j) * D + h * HD, HD);
+      double delta = 0.0;
+      for (long j = 0; j <= t; j++) delta += pr[j] * dp[j];
+      dl[bh * T + t] = delta;
+      for (long j = 0; j <= t; j++) dp[j] = pr[j] * (dp[j] - delta);   /* now the score gradient */
+      double *dqt = dq + (b * T + t) * D + h * HD;
+      vk_att_wsum(dqt, dp, 1, k + b * T * D + h * HD, D, t + 1, HD);
+      for (long c = 0; c < HD; c++) dqt[c] *= scale;
     }
-    for (long c = 0; c < HD; c++) dks[c] *= scale;
+    VK_PAR_DYN((double)tasks * T * HD)
+    for (long task = 0; task < tasks; task++) {
+      long s = task % T, bh = g0 + task / T, h = bh % NH, b = bh / NH;
+      double *dks = dk + (b * T + s) * D + h * HD, *dvs = dv + (b * T + s) * D + h * HD;
+      if (G > 0) {
+        const double *pc = pt + (task / T) * TT + s * T + s, *dc = dt + (task / T) * TT + s * T + s;
+        vk_att_wsum(dvs, pc, T, dy + (b * T + s) * D + h * HD, D, T - s, HD);
+        vk_att_wsum(dks, dc, T, q + (b * T + s) * D + h * HD, D, T - s, HD);
+      } else {
+        const double *vs = v + (b * T + s) * D + h * HD;
+        for (long c = 0; c < HD; c++) { dks[c] = 0.0; dvs[c] = 0.0; }
+        for (long t = s; t < T; t++) {
+          double p = vk_att_p(q, k, st, P, b, h, bh, t, s, T, D, HD, scale);
+          const double *dyt = dy + (b * T + t) * D + h * HD, *qt = q + (b * T + t) * D + h * HD;
+          double ds = p * (vk_dot(dyt, vs, HD) - dl[bh * T + t]);
+          for (long c = 0; c < HD; c++) { dvs[c] += p * dyt[c]; dks[c] += ds * qt[c]; }
+        }
+      }
+      for (long c = 0; c < HD; c++) dks[c] *= scale;
+    }
   }
 }
 
@@ -406,7 +558,7 @@ static void vk_op_ssm(const double *u, const double *th, double *y, double *W, l
       for (long kk = 0; kk < T; kk++) { W[h * T + kk] = w; w = w * lam; }
     }
   }
-  VK_PAR((double)BS * D * T * (W ? T : 4))
+  VK_PAR_DYN((double)BS * D * T * (W ? T : 4))
   for (long bc = 0; bc < BS * D; bc++) {
     long b = bc / D, c = bc % D, h = c / HD;
     const double *ub = u + b * T * D + c;
@@ -428,7 +580,7 @@ static void vk_op_ssm(const double *u, const double *th, double *y, double *W, l
 static void vk_op_ssm_bwd(const double *u, const double *th, const double *y, const double *W, const double *dy,
                           double *du, double *dth, double *part, long BS, long T, long D, long NH) {
   long HD = D / NH;
-  VK_PAR((double)BS * D * T * (W ? T : 4))
+  VK_PAR_DYN((double)BS * D * T * (W ? T : 4))
   for (long bc = 0; bc < BS * D; bc++) {
     long b = bc / D, c = bc % D, h = c / HD;
     const double *ub = u + b * T * D + c, *yb = y + b * T * D + c, *db = dy + b * T * D + c;
@@ -529,7 +681,7 @@ static void vk_op_dropout_bwd(const double *dy, double *dx, long n, long site) {
 /* ---- softmax cross-entropy; the probabilities replace the logits ---- */
 
 static void vk_op_xent(double *z, const int *tok, double *loss, long BT, long V) {
-  VK_PAR(10.0 * BT * V)
+  VK_PAR_DYN(10.0 * BT * V)
   for (long i = 0; i < BT; i++) {
     double *zr = z + i * V, mx = -INFINITY;
     for (long j = 0; j < V; j++) if (zr[j] > mx) mx = zr[j];

@@ -7,6 +7,7 @@ import random
 import shutil
 import signal
 import subprocess
+import tempfile
 import time
 import unittest
 
@@ -75,6 +76,29 @@ class SameNumbers(unittest.TestCase):
         a = [l for l in tu.without_timing(fused).splitlines() if not l.startswith("arena")]
         b = [l for l in tu.without_timing(tables).splitlines() if not l.startswith("arena")]
         self.assertEqual(a, b)
+
+
+class AttentionForms(unittest.TestCase):
+    """The trainer's attention kernels, called directly, against the plain loops bit for bit: with and
+    without the window tables, vector forms on and off, at two thread counts; built again with small
+    limits so the backward pass runs by groups of sequence-heads and, smaller still, without its tables."""
+
+    def test_attention_equals_the_plain_loops_bit_for_bit(self):
+        tmp = tempfile.mkdtemp(prefix="orvan-attention-")
+        self.addCleanup(shutil.rmtree, tmp, True)
+        here = os.path.dirname(os.path.abspath(__file__))
+        for limit in ([], ["-DVK_ATT_TABLES=3000"], ["-DVK_ATT_TABLES=100"]):
+            exe = os.path.join(tmp, "attention")
+            b = subprocess.run([tu.CC] + tu.BUILD_FLAGS + limit + ["-I", tu.SCRIPTS, "-o", exe,
+                                os.path.join(here, "attention_forms.c"), "-lm"], stdout=subprocess.PIPE, stderr=subprocess.PIPE)
+            self.assertEqual(b.returncode, 0, b.stderr.decode()[:2000])
+            for threads in (1, 4):
+                with self.subTest(limit=limit, threads=threads):
+                    env = dict(os.environ, OMP_NUM_THREADS=str(threads), OMP_WAIT_POLICY="passive")
+                    r = subprocess.run([exe], stdout=subprocess.PIPE, env=env)
+                    out = r.stdout.decode()
+                    self.assertEqual(r.returncode, 0, out[-1500:])
+                    self.assertRegex(out, r"(?m)^attention: \d+ cases, 0 differ$")
 
 
 class KilledMidCheckpoint(unittest.TestCase):

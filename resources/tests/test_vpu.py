@@ -19,9 +19,12 @@ SMALL = dict(T=16, d=16, H=32, NB=2, heads=2, BS=2, steps=12, warmup=2, eval=6, 
 ALL_VPU = dict(mag=3, adamRow=3, snrow=3, sattn=3, sffn=3, ssoftmax=3)
 
 
+LIB_FLAGS = ["-O3", "-ffp-contract=off", "-fno-fast-math", "-fopenmp"]   # as resources/vpu/build.mjs
+
+
 def build_lib(out_dir, broken=False):
     out = os.path.join(out_dir, LIB)
-    cmd = [tu.CC, "-O2", "-ffp-contract=off", "-fopenmp", "-fPIC", "-shared", "-o", out,
+    cmd = [tu.CC] + LIB_FLAGS + ["-fPIC", "-shared", "-o", out,
            os.path.join(VPU_SRC, "orvvpu.c"), "-lm"] + (["-DORVVPU_BREAK"] if broken else [])
     r = subprocess.run(cmd, stdout=subprocess.PIPE, stderr=subprocess.PIPE)
     if r.returncode != 0:
@@ -49,6 +52,30 @@ def opencl_platforms():
 def comparable(log):
     """The log without what timing and the row itself change: banner, gate lines and telemetry."""
     return "\n".join(l for l in tu.without_timing(log).splitlines() if not l.startswith("vpu:"))
+
+
+class LibraryProducts(unittest.TestCase):
+    """The library's matrix product against row 0's loop, called directly: every layout the trainer
+    uses, fresh and accumulating, over shapes that cross the register tiles and the blocks, at
+    several thread counts; built a second time with a small packing cap, so one product is packed
+    and computed in several groups of the inner dimension."""
+
+    def test_products_equal_row0_bit_for_bit(self):
+        tmp = tempfile.mkdtemp(prefix="orvan-vpu-products-")
+        self.addCleanup(shutil.rmtree, tmp, True)
+        here = os.path.dirname(os.path.abspath(__file__))
+        for cap in ([], ["-DPK_CAP=3000"]):
+            exe = os.path.join(tmp, "products")
+            b = subprocess.run([tu.CC] + LIB_FLAGS + cap + ["-I", VPU_SRC, "-o", exe, os.path.join(here, "vpu_products.c"), "-lm"],
+                               stdout=subprocess.PIPE, stderr=subprocess.PIPE)
+            self.assertEqual(b.returncode, 0, b.stderr.decode()[:2000])
+            for threads in (1, 3, 8):
+                with self.subTest(cap=cap, threads=threads):
+                    env = dict(os.environ, OMP_NUM_THREADS=str(threads), OMP_WAIT_POLICY="passive")
+                    r = subprocess.run([exe], stdout=subprocess.PIPE, env=env)
+                    out = r.stdout.decode()
+                    self.assertEqual(r.returncode, 0, out[-1500:])
+                    self.assertRegex(out, r"(?m)^products: 88 cases, 0 differ$")
 
 
 class VpuRows(unittest.TestCase):
@@ -97,6 +124,8 @@ class VpuRows(unittest.TestCase):
             ("hybrid, one block at a time", dict(mixer="ssm", hybrid=2, blockwise=1, fuse=0), {}),
             ("LayerNorm on the VPU", dict(slnorm=1, fuse=0), dict(slnorm=3, snrow=0)),
             ("tied head, wider", dict(tie=1, d=24, heads=3, H=40, fuse=0), {}),
+            # heads of 38 columns and a window of 40 run every width of the fast attention's sums
+            ("wide heads, longer window", dict(d=76, heads=2, H=64, T=40, fuse=0), {}),
         ]
         cases = []
         for name, base, vpu_over in shapes:

@@ -21,8 +21,10 @@ function compilers() {
 }
 
 function flagsFor(cc) {
-  // the same arithmetic rule as the trainer: nothing fused, so products and sums round as row 0's do
-  const base = ['-O2', '-ffp-contract=off', '-fno-fast-math', '-shared', '-o', out, path.join(here, 'orvvpu.c'), '-lm'];
+  // the same arithmetic rule as the trainer: nothing fused, so products and sums round as row 0's do;
+  // -O3 lets the compiler vectorise the element-wise loops across independent outputs, which keeps
+  // every value's own order (the trainer itself keeps the build flags the pipeline gives it)
+  const base = ['-O3', '-ffp-contract=off', '-fno-fast-math', '-shared', '-o', out, path.join(here, 'orvvpu.c'), '-lm'];
   if (process.platform === 'darwin') return base;            // Apple's compiler has no OpenMP runtime
   if (process.platform === 'win32') return ['-fopenmp', '-static-libgcc', ...base];
   return ['-fopenmp', '-fPIC', ...base];

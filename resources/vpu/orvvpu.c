@@ -1,10 +1,11 @@
 /* orvvpu: the ORV VPU library. See orvvpu.h for the table and the rule every operation keeps.
  *
- * The matrix product is cache-blocked and packed: B is copied into panels of 8 columns and A into
- * panels of 4 rows for one block of the inner dimension at a time, and a 4 x 8 register tile adds
- * a(m,p) * b(p,n) into C for p in order. Between blocks of p the partial sums wait in C itself, so
- * each element still sees 0 + a0 b0 + a1 b1 + ... in the trainer's order: bit for bit row 0. The
- * multiply and the add stay two instructions (no fused multiply-add), which is what makes it so. */
+ * The matrix product is packed and cache-blocked: each panel of 8 columns of B is packed once a
+ * call, by whichever thread first needs it, into space the team shares; each block of C packs its
+ * own rows of A into panels of 4 rows; a 4 x 8 register tile adds a(m,p) * b(p,n) into C for p in
+ * order. Between blocks of p the partial sums wait in C itself, so each element still sees
+ * 0 + a0 b0 + a1 b1 + ... in the trainer's order: bit for bit row 0. The multiply and the add stay
+ * two instructions (no fused multiply-add), which is what makes it so. */
 #include <math.h>
 #include <stdint.h>
 #include <stdlib.h>
@@ -80,35 +81,6 @@ static int ov_avx2;
 #define KC 256
 #define MC 64
 
-/* pack B(p, n) for p in [p0, p0+kc), n in [n0, n0+nc) into panels of NR columns, zero-padded */
-static void pack_b(const double *b, long sbp, long sbn, long p0, long kc, long n0, long nc, double *out) {
-  long panels = (nc + NR - 1) / NR;
-  for (long jp = 0; jp < panels; jp++) {
-    double *o = out + jp * kc * NR;
-    long nn = nc - jp * NR < NR ? nc - jp * NR : NR;
-    for (long p = 0; p < kc; p++) {
-      const double *br = b + (p0 + p) * sbp + (n0 + jp * NR) * sbn;
-      long q = 0;
-      if (sbn == 1) for (; q < nn; q++) o[p * NR + q] = br[q];
-      else for (; q < nn; q++) o[p * NR + q] = br[q * sbn];
-      for (; q < NR; q++) o[p * NR + q] = 0.0;
-    }
-  }
-}
-/* pack A(m, p) for m in [m0, m0+mc), p in [p0, p0+kc) into panels of MR rows, zero-padded */
-static void pack_a(const double *a, long sam, long sap, long m0, long mc, long p0, long kc, double *out) {
-  long panels = (mc + MR - 1) / MR;
-  for (long ip = 0; ip < panels; ip++) {
-    double *o = out + ip * kc * MR;
-    long mm = mc - ip * MR < MR ? mc - ip * MR : MR;
-    for (long p = 0; p < kc; p++) {
-      long r = 0;
-      for (; r < mm; r++) o[p * MR + r] = a[(m0 + ip * MR + r) * sam + (p0 + p) * sap];
-      for (; r < MR; r++) o[p * MR + r] = 0.0;
-    }
-  }
-}
-
 /* one MR x NR tile: t (row-major MR x NR) holds the running sums on entry and on exit */
 static void tile_plain(long kc, const double *ap, const double *bp, double *t) {
   for (long p = 0; p < kc; p++)
@@ -161,54 +133,192 @@ static void ov_free(void *p) {
 #endif
 }
 
-/* per-thread packing space, kept between calls: a fresh large allocation a call would cost page
- * faults and the address-space lock on every product */
-static __thread double *tls_buf[2];
-static __thread size_t tls_cap[2];
-static double *ov_scratch(int which, size_t n) {
-  if (tls_cap[which] < n) {
-    ov_free(tls_buf[which]);
-    tls_buf[which] = (double *)ov_alloc(sizeof(double) * n);
-    tls_cap[which] = tls_buf[which] ? n : 0;
+/* The packed panels of B, shared by the whole team and kept between calls (a fresh large allocation a
+ * call would cost page faults on every product). The trainer calls the library from one thread at
+ * a time, which is what lets one pair of buffers serve every call. */
+static double *pk_b;
+static size_t pk_bcap;
+static int pk_room(double **buf, size_t *cap, size_t n) {
+  if (*cap >= n) return 1;
+  ov_free(*buf);
+  *buf = (double *)ov_alloc(sizeof(double) * n);
+  *cap = *buf ? n : 0;
+  return *buf != NULL;
+}
+
+static void pack_b_columns(const double *b, long sbp, long sbn, long p0, long pg, long N, long u, double *out);
+/* one panel of B (8 columns, all pg rows) or of A (4 rows, all pg columns), whatever the layout */
+static void pack_b_panel(const double *b, long sbp, long sbn, long p0, long pg, long N, long jp, double *out) {
+  if (sbn != 1) { pack_b_columns(b, sbp, sbn, p0, pg, N, jp, out); return; }
+  long nn = N - jp * NR < NR ? N - jp * NR : NR;
+  double *o = out + jp * pg * NR;
+  const double *bc = b + p0 * sbp + jp * NR;
+  for (long p = 0; p < pg; p++, o += NR) {
+    long q = 0;
+    if (nn == NR) memcpy(o, bc + p * sbp, sizeof(double) * NR);
+    else {
+      for (; q < nn; q++) o[q] = bc[p * sbp + q];
+      for (; q < NR; q++) o[q] = 0.0;
+    }
   }
-  return tls_buf[which];
+}
+static void pack_a_panel(const double *a, long sam, long sap, long p0, long pg, long M, long ip, double *o) {
+  long mm = M - ip * MR < MR ? M - ip * MR : MR;
+  const double *ar = a + ip * MR * sam + p0 * sap;
+  if (mm == MR) {
+    for (long p = 0; p < pg; p++, o += MR) {
+      const double *ap = ar + p * sap;
+      o[0] = ap[0]; o[1] = ap[sam]; o[2] = ap[2 * sam]; o[3] = ap[3 * sam];
+    }
+    return;
+  }
+  for (long p = 0; p < pg; p++) {
+    long r = 0;
+    for (; r < mm; r++) o[p * MR + r] = ar[r * sam + p * sap];
+    for (; r < MR; r++) o[p * MR + r] = 0.0;
+  }
+}
+
+static __thread double *tls_a;
+static __thread size_t tls_acap;
+static double *ov_scratch(size_t n) {
+  if (tls_acap < n) {
+    ov_free(tls_a);
+    tls_a = (double *)ov_alloc(sizeof(double) * n);
+    tls_acap = tls_a ? n : 0;
+  }
+  return tls_a;
+}
+
+static int *pk_state;
+static size_t pk_scap;
+static int pk_room_state(size_t n) {
+  if (pk_scap >= n) return 1;
+  free(pk_state);
+  pk_state = (int *)malloc(sizeof(int) * n);
+  pk_scap = pk_state ? n : 0;
+  return pk_state != NULL;
+}
+static inline void ov_pause(void) {
+#if OV_X86
+  _mm_pause();
+#endif
+}
+
+/* The rows of the inner dimension packed in one go: all of them unless B's panels would pass this
+ * many values, then a multiple of KC. */
+#ifndef PK_CAP
+#define PK_CAP (1L << 22)
+#endif
+
+/* panel jp of B(p, n), p in [p0, p0+pg), when B's columns are contiguous: its eight columns read
+ * side by side, its rows written in order, zero-padded */
+static void pack_b_columns(const double *b, long sbp, long sbn, long p0, long pg, long N, long u, double *out) {
+  long jp = u, nn = N - jp * NR < NR ? N - jp * NR : NR;
+  double *o = out + jp * pg * NR;
+  const double *bc = b + p0 * sbp + jp * NR * sbn;
+  if (nn == NR) {
+    /* the panel's eight columns read side by side, its rows written in order */
+    for (long p = 0; p < pg; p++, o += NR) {
+      const double *bp = bc + p * sbp;
+      o[0] = bp[0]; o[1] = bp[sbn]; o[2] = bp[2 * sbn]; o[3] = bp[3 * sbn];
+      o[4] = bp[4 * sbn]; o[5] = bp[5 * sbn]; o[6] = bp[6 * sbn]; o[7] = bp[7 * sbn];
+    }
+    return;
+  }
+  for (long p = 0; p < pg; p++) {
+    long q = 0;
+    for (; q < nn; q++) o[p * NR + q] = bc[p * sbp + q * sbn];
+    for (; q < NR; q++) o[p * NR + q] = 0.0;
+  }
+}
+
+/* the plain product, row 0's loop itself: what a call falls back to when the panels find no room */
+static void gemm_direct(const double *a, long sam, long sap, const double *b, long sbp, long sbn, double *c,
+                        long M, long N, long P, int acc) {
+  #pragma omp parallel for schedule(dynamic, 1) if ((double)M * (double)N * (double)P > 32768.0)
+  for (long m = 0; m < M; m++) {
+    double *cr = c + m * N;
+    if (!acc) for (long n = 0; n < N; n++) cr[n] = 0.0;
+    for (long p = 0; p < P; p++) {
+      double av = a[m * sam + p * sap];
+      const double *br = b + p * sbp;
+      for (long n = 0; n < N; n++) cr[n] = cr[n] + av * br[n * sbn];
+    }
+  }
 }
 
 static void ov_gemm(const double *a, long sam, long sap, const double *b, long sbp, long sbn, double *c,
                     long M, long N, long P, int acc) {
   PROF_BEGIN;
   if (M <= 0 || N <= 0) { PROF_END(P_MATMUL); return; }
-  /* work items are blocks of C (MC rows x nb columns); one parallel region a call, each item runs
-   * its whole inner dimension by blocks of KC, packing its own panels */
+  if (P <= 0) {
+    if (!acc) for (long m = 0; m < M; m++) memset(c + m * N, 0, sizeof(double) * (size_t)N);
+    PROF_END(P_MATMUL);
+    return;
+  }
   int threads = 1;
 #ifdef _OPENMP
   threads = omp_get_max_threads();
 #endif
+  long npan = (N + NR - 1) / NR;
+  long PG = P;
+  while (PG > KC && (double)(npan * NR) * (double)PG > (double)PK_CAP) PG = (PG / 2 + KC - 1) / KC * KC;
+  while (PG > KC && !pk_room(&pk_b, &pk_bcap, (size_t)(npan * NR * PG))) PG = (PG / 2 + KC - 1) / KC * KC;
+  if (!pk_room(&pk_b, &pk_bcap, (size_t)(npan * NR * PG)) || !pk_room_state((size_t)npan)) {
+    gemm_direct(a, sam, sap, b, sbp, sbn, c, M, N, P, acc);
+    PROF_END(P_MATMUL);
+    return;
+  }
+  /* work items are blocks of C (MC rows x nb columns), handed out one at a time so that no thread
+   * waits on a slow one for long; every element of C is computed by one thread, in p order, so
+   * which thread takes which block changes nothing */
   long mblocks = (M + MC - 1) / MC, nb = 256;
-  while (nb > NR && mblocks * ((N + nb - 1) / nb) < 2L * threads) nb /= 2;
+  while (nb > NR && mblocks * ((N + nb - 1) / nb) < 4L * threads) nb /= 2;
   long nblocks = (N + nb - 1) / nb, items = mblocks * nblocks;
-  long kcmax = P < KC ? (P > 0 ? P : 1) : KC;
-  #pragma omp parallel if (items > 1 && (double)M * (double)N * (double)P > 32768.0)
-  {
-    double *apk = ov_scratch(0, (size_t)(MC * kcmax));
-    double *bpk = ov_scratch(1, (size_t)(256 * kcmax));
+  double *bpk = pk_b;
+  /* B's panels are packed by whichever thread first needs one, so no thread waits at a barrier
+   * for all of B; a panel's state is 2g+1 while group g packs it and 2g+2 once it is ready */
+  memset(pk_state, 0, sizeof(int) * (size_t)npan);
+  #pragma omp parallel if ((double)M * (double)N * (double)P > 32768.0)
+  for (long g0 = 0, g = 0; g0 < P; g0 += PG, g++) {
+    long pg = P - g0 < PG ? P - g0 : PG;
+    int busy = (int)(2 * g + 1), ready = (int)(2 * g + 2);
     #pragma omp for schedule(dynamic, 1)
     for (long item = 0; item < items; item++) {
       long m0 = (item / nblocks) * MC, n0 = (item % nblocks) * nb;
       long mc = M - m0 < MC ? M - m0 : MC, nc = N - n0 < nb ? N - n0 : nb;
-      if (!acc) for (long m = m0; m < m0 + mc; m++) memset(c + m * N + n0, 0, sizeof(double) * (size_t)nc);
-      long npan = (nc + NR - 1) / NR;
-      for (long p0 = 0; p0 < P; p0 += KC) {
-        long kc = P - p0 < KC ? P - p0 : KC;
-        pack_a(a, sam, sap, m0, mc, p0, kc, apk);
-        pack_b(b, sbp, sbn, p0, kc, n0, nc, bpk);
-        for (long jp = 0; jp < npan; jp++) {
-          long nn = nc - jp * NR < NR ? nc - jp * NR : NR;
-          const double *bp = bpk + jp * kc * NR;
-          for (long ip = 0; ip * MR < mc; ip++) {
-            long mm = mc - ip * MR < MR ? mc - ip * MR : MR;
-            const double *ap = apk + ip * kc * MR;
-            double *ct = c + (m0 + ip * MR) * N + n0 + jp * NR;
+      long ip0 = m0 / MR, ip1 = (m0 + mc + MR - 1) / MR;
+      if (!acc && g0 == 0) for (long m = m0; m < m0 + mc; m++) memset(c + m * N + n0, 0, sizeof(double) * (size_t)nc);
+      for (long jp = n0 / NR; jp * NR < n0 + nc; jp++) {
+        int want = busy - 1;
+        if (__atomic_compare_exchange_n(&pk_state[jp], &want, busy, 0, __ATOMIC_ACQ_REL, __ATOMIC_ACQUIRE)) {
+          pack_b_panel(b, sbp, sbn, g0, pg, N, jp, bpk);
+          __atomic_store_n(&pk_state[jp], ready, __ATOMIC_RELEASE);
+        }
+      }
+      /* this block's rows of A, packed by the item itself into its thread's own space: a small share of its work */
+      double *apk = ov_scratch((size_t)(MC * pg));
+      if (!apk) {   /* no room for this thread's panels: the block by row 0's own loop */
+        for (long m = m0; m < m0 + mc; m++)
+          for (long p = g0; p < g0 + pg; p++) {
+            double av = a[m * sam + p * sap];
+            for (long n = n0; n < n0 + nc; n++) c[m * N + n] = c[m * N + n] + av * b[p * sbp + n * sbn];
+          }
+        continue;
+      }
+      for (long ip = ip0; ip < ip1; ip++) pack_a_panel(a, sam, sap, g0, pg, M, ip, apk + (ip - ip0) * pg * MR);
+      for (long jp = n0 / NR; jp * NR < n0 + nc; jp++)
+        while (__atomic_load_n(&pk_state[jp], __ATOMIC_ACQUIRE) != ready) ov_pause();
+      for (long p0 = 0; p0 < pg; p0 += KC) {
+        long kc = pg - p0 < KC ? pg - p0 : KC;
+        for (long jp = n0 / NR; jp * NR < n0 + nc; jp++) {
+          long nn = N - jp * NR < NR ? N - jp * NR : NR;
+          const double *bp = bpk + (jp * pg + p0) * NR;
+          for (long ip = ip0; ip < ip1; ip++) {
+            long mm = M - ip * MR < MR ? M - ip * MR : MR;
+            const double *ap = apk + ((ip - ip0) * pg + p0) * MR;
+            double *ct = c + ip * MR * N + jp * NR;
 #if OV_X86
             if (ov_avx2 && mm == MR && nn == NR) { tile_avx2(kc, ap, bp, ct, N); continue; }
 #endif
