@@ -154,10 +154,13 @@ class Storage(unittest.TestCase):
         self.assertGreater(w32, 0.5 * w64, said)
         self.assertLess(w16, 0.45 * w64, said)
         self.assertGreater(w16, 0.25 * w64, said)
-        # and the process really uses that much less (its code, data and threads come on top)
-        self.assertLess(r32, 0.75 * r64, said)
-        self.assertLess(r16, 0.55 * r64, said)
-        self.assertLess(r16, 0.8 * r32, said)
+        # and the process really uses that much less: what the smaller arena saves shows in its peak
+        # memory (code, threads and the attention kernels' working space come on top at every storage,
+        # so the savings are compared, not the ratios)
+        for small, w_small, r_small in (("fp32", w32, r32), ("fp16", w16, r16)):
+            saved_kb = (w64 - w_small) * 8 / 1024
+            self.assertGreater(r64 - r_small, 0.75 * saved_kb, "%s: %s" % (small, said))
+        self.assertGreater(r32 - r16, 0.75 * (w32 - w16) * 8 / 1024, said)
 
     def peak(self, cfg):
         ws = tu.make_workspace()
