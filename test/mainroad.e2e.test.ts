@@ -50,6 +50,20 @@ const TRANSLATOR = `import sys
 sys.stdout.write(${JSON.stringify(TRAINER_C)})
 `;
 
+type OpenApp = { h: HostHandle; page: Page; appData: string };
+/** The app opened on a workspace with an application data folder of its own, as a new start of it. */
+async function openAppOn(workspace: string, dialogs: { paths: string[] }[] = []): Promise<OpenApp> {
+  const appData = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-reopen-ad-'));
+  const h = await startHost({ test: { headless: true, rendererDir: PAGE_DIR, appData, workspace, dialogs } });
+  const page = h.shell!.page()!;
+  await page.waitForFunction('!!document.querySelector("#main h1")');
+  return { h, page, appData };
+}
+async function closeApp(o: OpenApp): Promise<void> {
+  await o.h.quit();
+  fs.rmSync(o.appData, { recursive: true, force: true });
+}
+
 describe('a run as the window tells it', () => {
   let h: HostHandle;
   let page: Page;
@@ -315,17 +329,7 @@ describe('opening the app during a run', () => {
     fs.rmSync(workspace, { recursive: true, force: true });
   });
 
-  async function openApp(dialogs: { paths: string[] }[] = []): Promise<{ h: HostHandle; page: Page; appData: string }> {
-    const appData = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-reopen-ad-'));
-    const h = await startHost({ test: { headless: true, rendererDir: PAGE_DIR, appData, workspace, dialogs } });
-    const page = h.shell!.page()!;
-    await page.waitForFunction('!!document.querySelector("#main h1")');
-    return { h, page, appData };
-  }
-  const closeApp = async (o: { h: HostHandle; appData: string }) => {
-    await o.h.quit();
-    fs.rmSync(o.appData, { recursive: true, force: true });
-  };
+  const openApp = (dialogs: { paths: string[] }[] = []) => openAppOn(workspace, dialogs);
   const trainingShowsTheRun = async (page: Page) => {
     await page.evaluate(`document.querySelector('#navbox [data-v=training]').click()`);
     await page.waitForFunction(`document.getElementById('trtitle')?.textContent === 'elsewhere · running'`, { timeout: 15_000 });
@@ -438,17 +442,7 @@ describe("the step rate of this computer", () => {
   });
   after(() => fs.rmSync(workspace, { recursive: true, force: true }));
 
-  async function openApp(): Promise<{ h: HostHandle; page: Page; appData: string }> {
-    const appData = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-rate-ad-'));
-    const h = await startHost({ test: { headless: true, rendererDir: PAGE_DIR, appData, workspace } });
-    const page = h.shell!.page()!;
-    await page.waitForFunction('!!document.querySelector("#main h1")');
-    return { h, page, appData };
-  }
-  const closeApp = async (o: { h: HostHandle; appData: string }) => {
-    await o.h.quit();
-    fs.rmSync(o.appData, { recursive: true, force: true });
-  };
+  const openApp = () => openAppOn(workspace);
   const rateSource = (page: Page) => page.evaluate(`(() => ({
     source: document.getElementById('setratesrc')?.dataset.source,
     tags: [...document.querySelectorAll('#setratesrc .src')].map((e) => e.textContent),

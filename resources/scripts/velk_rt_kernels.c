@@ -276,6 +276,17 @@ static void vk_op_layernorm_bwd(const double *x, const double *g, const double *
 
 static double *vk_rope_tab;
 static long vk_rope_T, vk_rope_HD;
+/* turns the heads of the row at x + o with the row's table entries cs */
+static inline void vk_rope_row(const double *x, double *y, long o, const double *cs, long D, long HD, int sign) {
+  for (long h = 0; h < D / HD; h++)
+    for (long i = 0; i < HD / 2; i++) {
+      long k = o + h * HD + 2 * i;
+      double c = cs[2 * i], s = sign > 0 ? cs[2 * i + 1] : -cs[2 * i + 1];
+      double x0 = x[k], x1 = x[k + 1];
+      y[k] = x0 * c - x1 * s;
+      y[k + 1] = x0 * s + x1 * c;
+    }
+}
 static void vk_op_rope(const double *x, double *y, long M, long D, long HD, long T, int sign) {
   if (!vk_rope_tab || vk_rope_T != T || vk_rope_HD != HD) {
     free(vk_rope_tab);
@@ -289,17 +300,7 @@ static void vk_op_rope(const double *x, double *y, long M, long D, long HD, long
     vk_rope_T = T; vk_rope_HD = HD;
   }
   VK_PAR((double)M * D)
-  for (long m = 0; m < M; m++) {
-    const double *cs = vk_rope_tab + (m % T) * HD;
-    for (long h = 0; h < D / HD; h++)
-      for (long i = 0; i < HD / 2; i++) {
-        long o = m * D + h * HD + 2 * i;
-        double c = cs[2 * i], s = sign > 0 ? cs[2 * i + 1] : -cs[2 * i + 1];
-        double x0 = x[o], x1 = x[o + 1];
-        y[o] = x0 * c - x1 * s;
-        y[o + 1] = x0 * s + x1 * c;
-      }
-  }
+  for (long m = 0; m < M; m++) vk_rope_row(x, y, m * D, vk_rope_tab + (m % T) * HD, D, HD, sign);
 }
 
 /* ---- causal attention, per sequence and head ----

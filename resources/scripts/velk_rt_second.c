@@ -266,15 +266,7 @@ static void vk_row_matmul_t(const double *x, const double *w, double *y, long K,
 /* rotary positions of row t, from the window pass's own table */
 static void vk_row_rope(const double *x, double *y, long t, long D, long HD, long T, int sign) {
   vk_op_rope(x, y, 0, D, HD, T, sign);  /* no rows: builds the table when it is not there yet */
-  const double *cs = vk_rope_tab + t * HD;
-  for (long h = 0; h < D / HD; h++)
-    for (long i = 0; i < HD / 2; i++) {
-      long o = t * D + h * HD + 2 * i;
-      double c = cs[2 * i], s = sign > 0 ? cs[2 * i + 1] : -cs[2 * i + 1];
-      double x0 = x[o], x1 = x[o + 1];
-      y[o] = x0 * c - x1 * s;
-      y[o + 1] = x0 * s + x1 * c;
-    }
+  vk_rope_row(x, y, t * D, vk_rope_tab + t * HD, D, HD, sign);
 }
 
 /* causal attention of row t over the rows 0..t of k and v */

@@ -92,13 +92,7 @@ class AttentionForms(unittest.TestCase):
             b = subprocess.run([tu.CC] + tu.BUILD_FLAGS + limit + ["-I", tu.SCRIPTS, "-o", exe,
                                 os.path.join(here, "attention_forms.c"), "-lm"], stdout=subprocess.PIPE, stderr=subprocess.PIPE)
             self.assertEqual(b.returncode, 0, b.stderr.decode()[:2000])
-            for threads in (1, 4):
-                with self.subTest(limit=limit, threads=threads):
-                    env = dict(os.environ, OMP_NUM_THREADS=str(threads), OMP_WAIT_POLICY="passive")
-                    r = subprocess.run([exe], stdout=subprocess.PIPE, env=env)
-                    out = r.stdout.decode()
-                    self.assertEqual(r.returncode, 0, out[-1500:])
-                    self.assertRegex(out, r"(?m)^attention: \d+ cases, 0 differ$")
+            tu.check_program(self, exe, (1, 4), r"(?m)^attention: \d+ cases, 0 differ$", limit=limit)
 
 
 class KilledMidCheckpoint(unittest.TestCase):

@@ -69,13 +69,7 @@ class LibraryProducts(unittest.TestCase):
             b = subprocess.run([tu.CC] + LIB_FLAGS + cap + ["-I", VPU_SRC, "-o", exe, os.path.join(here, "vpu_products.c"), "-lm"],
                                stdout=subprocess.PIPE, stderr=subprocess.PIPE)
             self.assertEqual(b.returncode, 0, b.stderr.decode()[:2000])
-            for threads in (1, 3, 8):
-                with self.subTest(cap=cap, threads=threads):
-                    env = dict(os.environ, OMP_NUM_THREADS=str(threads), OMP_WAIT_POLICY="passive")
-                    r = subprocess.run([exe], stdout=subprocess.PIPE, env=env)
-                    out = r.stdout.decode()
-                    self.assertEqual(r.returncode, 0, out[-1500:])
-                    self.assertRegex(out, r"(?m)^products: 88 cases, 0 differ$")
+            tu.check_program(self, exe, (1, 3, 8), r"(?m)^products: 88 cases, 0 differ$", cap=cap)
 
 
 class VpuRows(unittest.TestCase):

@@ -114,6 +114,18 @@ def train(ws, exe="tx_tiny", threads=2, env=None):
     return r.returncode, log
 
 
+def check_program(test, exe, threads, pattern, **sub):
+    """Runs a built check program at each thread count (passive, as every test trainer) and holds its
+    exit code and its summary line to `pattern`."""
+    for n in threads:
+        with test.subTest(threads=n, **sub):
+            env = dict(os.environ, OMP_NUM_THREADS=str(n), OMP_WAIT_POLICY="passive")
+            r = subprocess.run([exe], stdout=subprocess.PIPE, env=env)
+            out = r.stdout.decode()
+            test.assertEqual(r.returncode, 0, out[-1500:])
+            test.assertRegex(out, pattern)
+
+
 def read_spec(ws, model="tiny"):
     with open(os.path.join(ws, "train_data", model + ".spec.json"), encoding="utf-8") as f:
         return json.load(f)
