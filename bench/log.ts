@@ -112,7 +112,8 @@ async function followFigures(base: string, browser: import('puppeteer-core').Bro
       ramBytes: 32e9, vpu: { present: false, path: '', name: '' }, xlat: {}, claude: {}, staging: {}, adamRow: 0, dev: false }),
     probe: async () => ({ vpu: { present: false }, xlat: {}, python: { ok: true }, compiler: { ok: true }, scripts: {}, corpora: [] }),
     settingsLoad: async () => ({ ok: true, settings: null, path: '/x/settings.json' }),
-    runStatus: async () => ({ running: false, inferred: false, rec: null, ckpt: null }),
+    // the host's word that the followed log's trainer lives: without it the run is not called running
+    runStatus: async () => ({ running: true, inferred: false, rec: { model: 'bench', log: 'run_bench.log', pid: 4242, started: 0 }, ckpt: null }),
     tailPick: async () => 'run_bench.log',
     tailStart: async () => {
       kit.emit('start', { id: 7, label: 'follow', cmd: 'tail', args: ['/w/run_bench.log'] });
@@ -122,11 +123,16 @@ async function followFigures(base: string, browser: import('puppeteer-core').Bro
   await page.goto(base + 'index.html', { waitUntil: 'load' });
   await page.waitForFunction(() => !!document.querySelector('#main h1'));
   await page.click('#navbox [data-v="training"]');
-  await page.click('#follow');
-  await page.waitForFunction(() => document.getElementById('follow')?.textContent?.includes('Stop'));
+  // The status poll follows a run it finds training; the button is the way in when it has not yet.
+  const following = () => page.waitForFunction(() => document.getElementById('follow')?.textContent?.includes('Stop'), { timeout: 6_000 });
+  await following().catch(async () => {
+    await page.evaluate(() => (document.getElementById('follow') as HTMLButtonElement).click());
+    await following();
+  });
   type W = { __push(kind: string, rec: unknown): void };
   await page.evaluate((ls) => { for (const line of ls) (window as unknown as W).__push('line', { id: 7, stream: 'out', line }); }, lines.slice(0, -4));
-  const stepOf = (s: number) => page.waitForFunction((want) => document.getElementById('trsub')?.textContent?.startsWith(`step ${want} `), { timeout: 60_000 }, s.toLocaleString('en-US'));
+  // the progress line counts steps done: the row of step s reads "step s+1"
+  const stepOf = (s: number) => page.waitForFunction((want) => document.getElementById('trsub')?.textContent?.startsWith(`step ${want} `), { timeout: 60_000 }, (s + 1).toLocaleString('en-US'));
   await stepOf(ROWS - 1);
   const out: number[] = [];
   for (let i = 0; i <= REPS; i++) {
