@@ -118,7 +118,7 @@ async function open(world: World | null): Promise<Page> {
       },
       growMap: async (model: string) => {
         rec('growMap', [model]);
-        if (world.growMap === 'fail') return { ok: false, error: 'the stash does not match the spec file' };
+        if (world.growMap === 'fail') return { ok: false, error: 'the stash does not match the spec file of the model' };
         const spec = world.spec as unknown as { tensors: { slot: number; shape: number[] }[]; arch: { n_blocks: number } };
         world.spans = Object.fromEntries(spec.tensors.map((t) => [`span_${t.slot}.dat`, t.shape.reduce((a, b) => a * b, 1) * 8]));
         return { ok: true, blocks_from: 2, blocks_to: spec.arch.n_blocks, params_from: 2002, params_to: 2004 };
@@ -312,7 +312,7 @@ describe('Scale up', { skip }, () => {
   });
 
   const failures: [name: string, w: Partial<World>, shown: RegExp, wrote: boolean][] = [
-    ['the fill fails', { growMap: 'fail' }, /the stash does not match the spec file/, true],
+    ['the fill fails', { growMap: 'fail' }, /the stash does not match the spec file of the model/, true],
     ['the program step exits 1', { generate: 1 }, /^The program for the larger shape could not be written\. The Warmup page has the console\.$/, true],
     ['the weights cannot be kept', { growSave: 'fail' }, /the weights are not whole/, false],
     ['a run is training', { running: true }, /A run is training/, false],

@@ -203,7 +203,7 @@ describe("whose checkpoint it is", () => {
     fs.writeFileSync(ws('train_data', 'span_19.dat'), m);
     fs.writeFileSync(ws('train_data', 'span_19.owner.json'),
       JSON.stringify({ format: 'orvan-owner-1', model: 'alpha', step: 400, spec: { arch: { d_model: 32, n_blocks: 2, context: 32, heads: 2 } } }));
-    // alpha's own files, which packing reads: the spec names the one span on disk.
+    // alpha's own files, which packing reads: its spec file names the one span on disk.
     fs.writeFileSync(ws('train_data', 'alpha.spec.json'), JSON.stringify({ model: 'alpha', tensors: [{ name: 'wte', slot: 20, shape: [2] }] }));
     fs.writeFileSync(ws('train_data', 'alpha.vocab.json'), '{}');
     // A receipt of the 239M card's shape.

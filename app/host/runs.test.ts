@@ -344,7 +344,7 @@ describe('confirming a start', () => {
         assert.equal(box.detail, "models/alpha.f64.mind\n\nStarting beta still overwrites alpha's spans; the packed model keeps what alpha learned.");
         const mind = fs.readFileSync(W('models/alpha.f64.mind'));
         assert.equal(mind.subarray(0, 8).toString('latin1'), 'ORVMIND1');
-        // The spans' doubles follow the header, in the spec's order.
+        // The spans' doubles follow the header, in the order of the model's spec file.
         assert.deepEqual([...Array(8)].map((_, i) => mind.readDoubleLE(mind.length - 64 + i * 8)), [1, 2, 3, 4, 5, 6, 7, 8]);
       }
     });

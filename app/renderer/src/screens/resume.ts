@@ -1,10 +1,9 @@
 // Resume: goes on training the configured model from the weights in the workspace. It reads the
 // model's spec, the checkpoint facts and the span files, checks them against Settings, and starts the
 // launch with resume on; the host's start dialog still has the last word.
-import { register, go, cur } from '../frame/router.ts';
-import { HOST } from '../frame/host.ts';
+import { register } from '../frame/router.ts';
 import { CHECK, CROSS } from '../frame/icons.ts';
-import { factsKey, readModelFacts } from '../frame/modelfacts.ts';
+import { loadFacts } from '../frame/modelfacts.ts';
 import { S, lrRate, num } from '../core/config.ts';
 import { cmdLine } from '../core/argline.ts';
 import { esc, fixed, fmt } from '../core/format.ts';
@@ -26,31 +25,7 @@ export const RES = {
 };
 
 /** Reads the configured model's facts; draws Resume again when they changed and it is shown. */
-export async function loadResume(): Promise<void> {
-  const host = HOST;
-  if (!host) return;
-  if (RES.loading) {
-    // The read in flight may have begun before what changed since (a grow's last step, a checkpoint):
-    // read once more when it ends, or the screen could keep facts that are already out of date.
-    RES.again = true;
-    return;
-  }
-  RES.loading = true;
-  RES.again = false;
-  let redraw = false;
-  try {
-    const model = String(S.model);
-    const facts = await readModelFacts(host, model);
-    const changed = factsKey(facts, model) !== factsKey(RES, RES.model ?? '') || RES.model !== model;
-    Object.assign(RES, facts, { model });
-    redraw = changed && cur === 'resume';
-  } catch { /* the facts last read stay */ } finally {
-    RES.loading = false;
-  }
-  // A drawing reads again by itself.
-  if (redraw) go('resume');
-  else if (RES.again) void loadResume();
-}
+export const loadResume = (): Promise<void> => loadFacts(RES, 'resume');
 
 /** The facts for the model in Settings, or nothing while they belong to another name. */
 function current(): { spec: ModelSpec | null; ckpt: CheckpointInfo | null; files: FileEntry[] | null } {

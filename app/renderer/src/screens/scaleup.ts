@@ -1,11 +1,11 @@
 // Scale up: grows a trained model to two, three or four times as many blocks. The host keeps the
 // weights, the generator writes the larger program and spec, the host fills the new blocks; then the
 // configuration holds the larger shape with resume on, and the run starts from Warmup.
-import { register, go, cur } from '../frame/router.ts';
+import { register, go } from '../frame/router.ts';
 import { HOST, type Bridge } from '../frame/host.ts';
 import { fail as consoleFail } from '../frame/live.ts';
 import { paintLive } from '../frame/paint.ts';
-import { factsKey, readModelFacts, specFile } from '../frame/modelfacts.ts';
+import { loadFacts, specFile } from '../frame/modelfacts.ts';
 import { S, num } from '../core/config.ts';
 import { generateArgs, lineRefusal } from '../core/argline.ts';
 import { esc, fmt } from '../core/format.ts';
@@ -36,31 +36,7 @@ const FACTORS = [2, 3, 4];
 // ---- the facts ----------------------------------------------------------------------------------------
 
 /** Reads the configured model's facts; draws Scale up again when they changed and it is shown. */
-export async function loadGrow(): Promise<void> {
-  const host = HOST;
-  if (!host) return;
-  if (GROW.loading) {
-    // The read in flight may have begun before what changed since (a grow's last step, a checkpoint):
-    // read once more when it ends, or the screen could keep facts that are already out of date.
-    GROW.again = true;
-    return;
-  }
-  GROW.loading = true;
-  GROW.again = false;
-  let redraw = false;
-  try {
-    const model = String(S.model);
-    const facts = await readModelFacts(host, model);
-    const changed = factsKey(facts, model) !== factsKey(GROW, GROW.model ?? '') || GROW.model !== model;
-    Object.assign(GROW, facts, { model });
-    redraw = changed && cur === 'scaleup';
-  } catch { /* the facts last read stay */ } finally {
-    GROW.loading = false;
-  }
-  // A drawing reads again by itself.
-  if (redraw) go('scaleup');
-  else if (GROW.again) void loadGrow();
-}
+export const loadGrow = (): Promise<void> => loadFacts(GROW, 'scaleup');
 
 function current(): { spec: ModelSpec | null; ckpt: CheckpointInfo | null; files: FileEntry[] | null } {
   return GROW.model === String(S.model) ? GROW : { spec: null, ckpt: null, files: null };
@@ -182,7 +158,7 @@ async function growHeld(host: Bridge, model: string, to: number): Promise<void> 
     try {
       await host.write(specFile(model), specText);
     } catch (err) {
-      consoleFail(`the spec file ${specFile(model)} could not be put back as it was: ${message(err)}`);
+      consoleFail(`the model's spec file ${specFile(model)} could not be put back as it was: ${message(err)}`);
       paintLive();
     }
     failGrow(text);
