@@ -16,6 +16,7 @@ import { stopAllFollows } from '../app/host/runs.ts';
 import { S, resetForTests } from '../app/renderer/src/core/config.ts';
 import { generateArgs } from '../app/renderer/src/core/argline.ts';
 import { parseLog } from '../app/renderer/src/run/log.ts';
+import { sampleText } from './fixtures/sample-text.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const skip = process.platform === 'win32' ? 'the stand-in shell paths are POSIX' : false;
@@ -34,17 +35,6 @@ async function buildProgram(): Promise<void> {
   }
 }
 
-/** A small English-like text with enough structure for the loss to fall. */
-function sampleText(sentences: number, seed: number): string {
-  let x = seed;
-  const rnd = (n: number) => { x = (x * 1103515245 + 12345) % 2147483648; return x % n; };
-  const subj = ['the cat', 'a dog', 'the old man', 'my sister', 'the farmer', 'a small bird'];
-  const verb = ['sat on', 'looked at', 'walked to', 'found', 'carried', 'painted'];
-  const obj = ['the mat', 'a red box', 'the river', 'the garden', 'an apple', 'the window'];
-  const out: string[] = [];
-  for (let i = 0; i < sentences; i++) out.push(`${subj[rnd(6)]} ${verb[rnd(6)]} ${obj[rnd(6)]}.`);
-  return out.join('\n') + '\n';
-}
 
 /** Lays a tiny configuration on the window's live configuration. */
 function tinyConfig(model: string, steps: number): void {
