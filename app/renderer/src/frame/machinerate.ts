@@ -5,9 +5,9 @@
 import type { Bridge } from '../../../common/contract.ts';
 import { HOST } from './host.ts';
 import { LIVE } from './live.ts';
-import { RECEIPTS_DIR, asReceipt, type Receipt } from '../run/receipt.ts';
+import { RECEIPTS_DIR, type Receipt } from '../run/receipt.ts';
 import { logRate, rateCandidates, type MachineRate } from '../run/rate.ts';
-import { LOAD_LIMIT } from './receipts.ts';
+import { LOAD_LIMIT, readReceipt, receiptFiles, runLogs } from './receipts.ts';
 
 /** What the lookup asks of the host. */
 export type RateHost = Pick<Bridge, 'list' | 'read'>;
@@ -26,17 +26,16 @@ export function knownMachineRate(shape: string | null): MachineRate | null | und
 }
 
 async function lookUp(host: RateHost, shape: string, env: NonNullable<typeof LIVE.env>): Promise<MachineRate | null> {
-  const listed = ((await host.list(RECEIPTS_DIR, '.json')) ?? []).filter((f) => !f.dir && f.name.toLowerCase().endsWith('.json'));
   const receipts: Receipt[] = [];
-  for (const f of listed.slice(0, LOAD_LIMIT)) {
+  for (const f of (await receiptFiles(host)).slice(0, LOAD_LIMIT)) {
     try {
-      const rec = asReceipt(JSON.parse(String((await host.read(`${RECEIPTS_DIR}/${f.name}`))?.text ?? '')));
+      const rec = await readReceipt(host, `${RECEIPTS_DIR}/${f.name}`);
       if (rec) receipts.push(rec);
     } catch {
       // Not a receipt, or gone: it tells nothing of this computer.
     }
   }
-  const logs = ((await host.list('', '.log')) ?? []).filter((f) => !f.dir && f.name.startsWith('run_'));
+  const logs = await runLogs(host);
   for (const c of rateCandidates(receipts, logs, env, shape).slice(0, LOGS_READ)) {
     try {
       const rate = logRate(String((await host.read(c.log))?.text ?? ''));

@@ -47,9 +47,20 @@ function refusal(answer: unknown): string | null {
   return null;
 }
 
-async function readReceipt(host: ReceiptHost, file: string): Promise<Receipt | null> {
+/** One receipt file read; raises when it is gone or not JSON, null when it is not a receipt. */
+export async function readReceipt(host: Pick<Bridge, 'read'>, file: string): Promise<Receipt | null> {
   const got = await host.read(file);
   return asReceipt(JSON.parse(String(got?.text ?? '')));
+}
+
+/** The receipt files of the receipts folder, as listed. */
+export async function receiptFiles(host: Pick<Bridge, 'list'>): Promise<FileEntry[]> {
+  return ((await host.list(RECEIPTS_DIR, '.json')) ?? []).filter((f) => !f.dir && f.name.toLowerCase().endsWith('.json'));
+}
+
+/** The run logs of the workspace, as listed. */
+export async function runLogs(host: Pick<Bridge, 'list'>): Promise<FileEntry[]> {
+  return ((await host.list('', '.log')) ?? []).filter((f) => !f.dir && f.name.startsWith('run_'));
 }
 
 /**
@@ -129,9 +140,8 @@ export async function loadReceipts(host: ReceiptHost | null = HOST): Promise<voi
   if (!host || REAL.loading) return;
   REAL.loading = true;
   try {
-    const listed = (await host.list(RECEIPTS_DIR, '.json')) ?? [];
-    const files = listed.filter((f) => !f.dir && f.name.toLowerCase().endsWith('.json')).slice(0, LOAD_LIMIT);
-    const logs = ((await host.list('', '.log')) ?? []).filter((f) => !f.dir && f.name.startsWith('run_'));
+    const files = (await receiptFiles(host)).slice(0, LOAD_LIMIT);
+    const logs = await runLogs(host);
     const seen = new Set<string>();
     const out: Receipt[] = [];
     for (const f of files) {
